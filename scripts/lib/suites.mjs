@@ -1,0 +1,84 @@
+// Test suites for scripts/test-all.mjs. Each suite says how to run it with a machine-readable
+// report and how to read the counts back from that report.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * @typedef {{ passed: number, failed: number, skipped: number, errors: string[] }} Counts
+ * @typedef {{
+ *   name: string,
+ *   cwd: string,
+ *   command: string,
+ *   args: (reportFile: string) => string[],
+ *   env?: (reportFile: string) => Record<string, string>,
+ *   read: (reportFile: string) => Counts,
+ * }} Suite
+ */
+
+function readJson(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/**
+ * Vitest in one workspace. `filter` narrows it to a folder or file (e.g. an abuse suite's folder);
+ * `exclude` lists globs that belong to another runner (the browser tests).
+ * @returns {Suite}
+ */
+export function vitest(root, workspace, { filter, exclude = [] } = {}) {
+  return {
+    name: `${workspace} vitest${filter ? ` (${filter})` : ''}`,
+    cwd: join(root, workspace),
+    command: 'npx',
+    args: (reportFile) => [
+      'vitest',
+      'run',
+      ...(filter ? [filter] : []),
+      ...exclude.map((glob) => `--exclude=${glob}`),
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reportFile}`,
+    ],
+    read(reportFile) {
+      const report = readJson(reportFile);
+      const errors = [];
+      for (const file of report.testResults ?? []) {
+        // A file that fails to load has no test results, only a failed status and a message;
+        // it counts as one failed test so the total cannot hide it.
+        if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
+          errors.push(`${file.name}: ${String(file.message ?? 'failed to run').split('\n')[0]}`);
+        }
+      }
+      return {
+        passed: report.numPassedTests ?? 0,
+        failed: (report.numFailedTests ?? 0) + errors.length,
+        skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+        errors,
+      };
+    },
+  };
+}
+
+/**
+ * Playwright browser tests for one config file.
+ * @returns {Suite}
+ */
+export function playwright(root, config, name = 'browser tests') {
+  return {
+    name,
+    cwd: root,
+    command: 'npx',
+    args: () => ['playwright', 'test', '-c', config, '--pass-with-no-tests'],
+    env: (reportFile) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: reportFile }),
+    read(reportFile) {
+      const report = readJson(reportFile);
+      const stats = report.stats ?? {};
+      return {
+        passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
+        failed: stats.unexpected ?? 0,
+        skipped: stats.skipped ?? 0,
+        errors: (report.errors ?? []).map((e) => String(e.message ?? e).split('\n')[0]),
+      };
+    },
+  };
+}

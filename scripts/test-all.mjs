@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// Runs every test suite in turn, streams its output, and ends with "N passed, N failed".
+// Exits non-zero when a test failed or a suite crashed (a crash counts as one failure).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { playwright, vitest } from './lib/suites.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+// One line per suite; they run in this order.
+const suites = [
+  vitest(root, 'app', { exclude: ['e2e/**'] }),
+  vitest(root, 'service'),
+  playwright(root, 'app/playwright.config.ts'),
+];
+
+function run(suite, reportFile) {
+  return new Promise((resolve) => {
+    const child = spawn(suite.command, suite.args(reportFile), {
+      cwd: suite.cwd,
+      stdio: 'inherit',
+      env: { ...process.env, ...suite.env?.(reportFile) },
+    });
+    child.on('error', (error) => resolve({ code: null, spawnError: error }));
+    child.on('exit', (code, signal) => resolve({ code, signal }));
+  });
+}
+
+const reports = mkdtempSync(join(tmpdir(), 'tolvane-tests-'));
+const lines = [];
+let passed = 0;
+let failed = 0;
+try {
+  for (const [index, suite] of suites.entries()) {
+    const reportFile = join(reports, `suite-${index}.json`);
+    console.log(`\n=== ${suite.name} ===\n`);
+    const outcome = await run(suite, reportFile);
+    let counts;
+    let problem;
+    if (outcome.spawnError) {
+      problem = `could not start: ${outcome.spawnError.message}`;
+    } else if (!existsSync(reportFile)) {
+      problem = `crashed (exit ${outcome.code ?? outcome.signal}) without writing a report`;
+    } else {
+      try {
+        counts = suite.read(reportFile);
+      } catch (error) {
+        problem = `wrote a report that could not be read: ${error.message}`;
+      }
+    }
+    if (counts) {
+      passed += counts.passed;
+      failed += counts.failed;
+      const extra = counts.errors.length ? `; errors: ${counts.errors.join(' | ')}` : '';
+      // A non-zero exit with no failed test means the run broke outside the tests.
+      if ((outcome.code !== 0 || counts.errors.length) && counts.failed === 0) {
+        problem = `exited ${outcome.code ?? outcome.signal} with no failed test${extra}`;
+      } else if (counts.passed + counts.failed + counts.skipped === 0) {
+        lines.push(`${suite.name}: found no tests`);
+      } else {
+        const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
+        lines.push(
+          `${suite.name}: ${counts.passed} passed, ${counts.failed} failed${skipped}${extra}`,
+        );
+      }
+    }
+    if (problem) {
+      failed += 1;
+      lines.push(`${suite.name}: CRASHED, ${problem} (counted as 1 failure)`);
+    }
+  }
+} finally {
+  rmSync(reports, { recursive: true, force: true });
+}
+
+console.log('\n=== summary ===');
+for (const line of lines) console.log(line);
+console.log(`${passed} passed, ${failed} failed`);
+process.exitCode = failed > 0 ? 1 : 0;
