@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { pushBackInterceptor } from '../platform/backAction';
+
+/** Closes the overlay, then runs `after`. */
+export type CloseOverlay = (after: () => void) => void;
+
+/**
+ * Shows a full-screen layer above the whole app, outside the navigation stack (like the
+ * platform's own camera and cropping screens). While it is open the back action closes it and
+ * runs `onBack`, and nothing reaches the screens beneath.
+ */
+export function openOverlay(render: (close: CloseOverlay) => ReactNode, onBack: () => void): void {
+  const host = document.createElement('div');
+  host.dataset.overlay = '';
+  host.style.cssText = 'position:fixed;inset:0;z-index:2147483000;';
+  document.body.append(host);
+  const root = createRoot(host);
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let open = true;
+
+  const close: CloseOverlay = (after) => {
+    if (!open) return;
+    open = false;
+    release();
+    root.unmount();
+    host.remove();
+    opener?.focus();
+    after();
+  };
+  const release = pushBackInterceptor(() => close(onBack));
+
+  root.render(render(close));
+}
