@@ -1,4 +1,218 @@
-/** The login screen: the first screen of the app and the one a logout returns to. */
-export function LoginSchool() {
-  return <main aria-label="Login" />;
+import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import { showAlertMessage } from './constants';
+import { describeError } from './errors';
+import { Home } from './home';
+import type { NavContext } from './navigation/types';
+import { useNav } from './navigation';
+import { ScreenState, useScreenState } from './navigation/screenState';
+import { getPreference, setPreference } from './platform/preferences';
+import { getSecure, setSecure } from './platform/secureStore';
+import { HttpService } from './service/HttpService';
+import { colors, fonts } from './theme';
+
+/** The login screen's data: the two inputs, and the login itself. */
+export class LoginSchoolState extends ScreenState {
+  schoolcode = '';
+  password = '';
+  private prefillStarted = false;
+
+  constructor(private readonly ctx: NavContext) {
+    super();
+  }
+
+  setSchoolcode(text: string): void {
+    this.schoolcode = text;
+    this.redraw();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.redraw();
+  }
+
+  /** Fills the fields from the stored session, once. */
+  async autologin(): Promise<void> {
+    if (this.prefillStarted) return;
+    this.prefillStarted = true;
+    const [schoolcode, password] = await Promise.all([
+      getPreference('schoolcode').catch(() => null),
+      getSecure('password').catch(() => null),
+    ]);
+    // Something typed while the stores were read wins over the stored value.
+    if (schoolcode !== null && this.schoolcode === '') this.schoolcode = schoolcode;
+    if (password !== null && this.password === '') this.password = password;
+    this.redraw();
+  }
+
+  async loginClick(): Promise<void> {
+    const ctx = this.ctx;
+    if (this.schoolcode.trim() === '') return showAlertMessage(ctx, 'Please enter logincode.');
+    if (this.password.trim() === '') return showAlertMessage(ctx, 'Please enter password.');
+    // The values the service checks are the ones stored, even if the fields change meanwhile.
+    const { schoolcode, password } = this;
+    try {
+      const reply = await new HttpService().postData(
+        'account/login',
+        { schoolcode, password },
+        ctx,
+      );
+      if (reply.result !== 'S') return showAlertMessage(ctx, reply.message);
+      await setPreference('schoolcode', schoolcode);
+      await setSecure('password', password);
+      if (typeof reply.data !== 'string') {
+        throw new TypeError('The login reply holds no token');
+      }
+      await setSecure('token', reply.data);
+      if (ctx.mounted) void ctx.push(() => <Home />);
+    } catch (e) {
+      showAlertMessage(ctx, describeError(e));
+    }
+  }
 }
+
+export function LoginSchool() {
+  const nav = useNav();
+  const state = useScreenState(() => new LoginSchoolState(nav));
+  const codeId = useId();
+  const passwordId = useId();
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const loginRef = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    void state.autologin();
+  }, [state]);
+
+  // The action key moves the focus on; only the "Login" button starts a login.
+  const codeKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    passwordRef.current?.focus();
+  };
+  const passwordKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    loginRef.current?.focus();
+  };
+
+  return (
+    <main style={page}>
+      <div style={column}>
+        <h1 style={title}>TOLVANE</h1>
+        <div style={{ height: 16 }} />
+        <label htmlFor={codeId} style={{ ...label, fontFamily: fonts.regular }}>
+          Login code
+        </label>
+        <div style={field}>
+          <HouseIcon />
+          <input
+            id={codeId}
+            type="text"
+            inputMode="text"
+            enterKeyHint="next"
+            autoComplete="username"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={state.schoolcode}
+            onChange={(e) => state.setSchoolcode(e.target.value)}
+            onKeyDown={codeKeyDown}
+            style={input}
+          />
+        </div>
+        <label htmlFor={passwordId} style={label}>
+          Password
+        </label>
+        <div style={field}>
+          <PadlockIcon />
+          <input
+            id={passwordId}
+            ref={passwordRef}
+            type="password"
+            inputMode="text"
+            enterKeyHint="next"
+            autoComplete="current-password"
+            value={state.password}
+            onChange={(e) => state.setPassword(e.target.value)}
+            onKeyDown={passwordKeyDown}
+            style={input}
+          />
+        </div>
+        <div style={{ height: 16 }} />
+        <button
+          ref={loginRef}
+          type="button"
+          onClick={() => void state.loginClick()}
+          style={loginButton}
+        >
+          Login
+        </button>
+        <div style={{ height: 8 }} />
+      </div>
+    </main>
+  );
+}
+
+function HouseIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" style={icon}>
+      <path fill="currentColor" d="M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z" />
+    </svg>
+  );
+}
+
+function PadlockIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" style={icon}>
+      <path
+        fill="currentColor"
+        d="M18 8h-1V6A5 5 0 0 0 7 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zm-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4zm3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0z"
+      />
+    </svg>
+  );
+}
+
+const accent = colors.accent;
+const width = 'calc(100vw / 1.5)';
+
+const page: CSSProperties = {
+  minHeight: '100dvh',
+  overflowY: 'auto',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: '#fff',
+};
+const column: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  padding: '16px 0',
+};
+const title: CSSProperties = { margin: 0, color: '#000', fontSize: 35, fontWeight: 700 };
+const label: CSSProperties = { width, color: '#000', fontSize: 16, textAlign: 'left' };
+const field: CSSProperties = {
+  width,
+  display: 'flex',
+  alignItems: 'center',
+  borderBottom: `2px solid ${accent}`,
+  boxSizing: 'border-box',
+};
+const icon: CSSProperties = { color: accent, flex: 'none', marginLeft: 8 };
+const input: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  padding: 16,
+  fontSize: 16,
+  fontWeight: 700,
+  color: colors.text,
+};
+const loginButton: CSSProperties = {
+  background: accent,
+  color: '#fff',
+  fontSize: 16,
+  border: 'none',
+  padding: '15px 20px',
+  cursor: 'pointer',
+};
