@@ -55,6 +55,7 @@ function CropperScreen({ picked, onCancel, onDone, onError }: CropperScreenProps
       const [{ default: Cropper }] = await Promise.all([
         import('cropperjs'),
         import('cropperjs/dist/cropper.css'),
+        import('../photo/cropper-overrides.css'),
       ]);
       if (gone) return;
       const picture = { width: img.naturalWidth, height: img.naturalHeight };
@@ -112,7 +113,6 @@ function CropperScreen({ picked, onCancel, onDone, onError }: CropperScreenProps
 
   return (
     <div role="dialog" aria-modal="true" aria-labelledby="cropper-title" style={styles.screen}>
-      <style>{CROPPER_CSS}</style>
       <div style={styles.bar}>
         <button type="button" style={styles.barButton} onClick={onCancel}>
           Cancel
@@ -153,10 +153,6 @@ function CropperScreen({ picked, onCancel, onDone, onError }: CropperScreenProps
     </div>
   );
 }
-
-// cropperjs turns off EXIF orientation in its views while it measures the picture with it on;
-// keep them the same so that the frame matches what is drawn.
-const CROPPER_CSS = '.cropper-container img { image-orientation: from-image !important; }';
 
 const styles = {
   screen: {
