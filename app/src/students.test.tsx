@@ -66,7 +66,12 @@ beforeEach(() => {
 // Reloads that a test starts without waiting must not land in the next test's record.
 afterEach(() => new Promise((r) => setTimeout(r, 60)));
 
-function record(id: bigint, name: string, marked = false, image = ''): Record<string, unknown> {
+function record(
+  id: bigint,
+  name: string,
+  marked: boolean | string = false,
+  image = '',
+): Record<string, unknown> {
   return { studentid: Number(id), name, fname: 'F', marked, image };
 }
 
