@@ -145,66 +145,68 @@ export function NewRecord({ record }: { record: mrecord }) {
 
   return (
     <Background>
+      <div style={scroller}>
+        <div style={{ height: 60 }} />
+        <div style={column}>
+          {FIELDS.map((field, index) => {
+            const id = `${baseId}-${field.key}`;
+            const setRef = (el: HTMLInputElement | HTMLTextAreaElement | null) => {
+              refs.current[index] = el;
+            };
+            return (
+              <div key={field.key} style={{ display: 'contents' }}>
+                <div style={{ height: 8 }} />
+                <label htmlFor={id}>{field.label}</label>
+                <FormField
+                  id={id}
+                  kind={field.kind}
+                  value={state.fields[field.key]}
+                  onText={(text) => state.setField(field.key, text)}
+                  setRef={setRef}
+                  onEnter={() => focusAfter(index)}
+                />
+              </div>
+            );
+          })}
+          <div style={{ height: 8 }} />
+          {record.image === '' || photoFailed ? (
+            <span role="img" aria-label="No photo" style={{ fontSize: 32 }}>
+              😢
+            </span>
+          ) : (
+            <img
+              src={record.image}
+              alt="Photo"
+              style={{ width: '50vw', height: 'auto' }}
+              onError={() => setPhotoFailed(true)}
+            />
+          )}
+          <div style={{ height: 8 }} />
+          <div style={buttonRow}>
+            {record.studentid > 0n && (
+              <button
+                type="button"
+                style={{ ...button, background: colors.accent }}
+                onClick={() => void state.delete()}
+              >
+                Delete
+              </button>
+            )}
+            <div style={{ width: 16 }} />
+            <button
+              type="button"
+              style={{ ...button, background: '#4caf50' }}
+              onClick={() => void state.save()}
+            >
+              Save
+            </button>
+          </div>
+        </div>
+        <div style={{ height: 20 }} />
+      </div>
       <div style={titleBar}>
         <h1 style={titleText}>Record</h1>
       </div>
-      <div style={{ height: 60 }} />
-      <div style={column}>
-        {FIELDS.map((field, index) => {
-          const id = `${baseId}-${field.key}`;
-          const setRef = (el: HTMLInputElement | HTMLTextAreaElement | null) => {
-            refs.current[index] = el;
-          };
-          return (
-            <div key={field.key} style={{ display: 'contents' }}>
-              <div style={{ height: 8 }} />
-              <label htmlFor={id}>{field.label}</label>
-              <FormField
-                id={id}
-                kind={field.kind}
-                value={state.fields[field.key]}
-                onText={(text) => state.setField(field.key, text)}
-                setRef={setRef}
-                onEnter={() => focusAfter(index)}
-              />
-            </div>
-          );
-        })}
-        <div style={{ height: 8 }} />
-        {record.image === '' || photoFailed ? (
-          <span role="img" aria-label="No photo" style={{ fontSize: 32 }}>
-            😢
-          </span>
-        ) : (
-          <img
-            src={record.image}
-            alt="Photo"
-            style={{ width: '50vw', height: 'auto' }}
-            onError={() => setPhotoFailed(true)}
-          />
-        )}
-        <div style={{ height: 8 }} />
-        <div style={buttonRow}>
-          {record.studentid > 0n && (
-            <button
-              type="button"
-              style={{ ...button, background: colors.accent }}
-              onClick={() => void state.delete()}
-            >
-              Delete
-            </button>
-          )}
-          <div style={{ width: 16 }} />
-          <button
-            type="button"
-            style={{ ...button, background: '#4caf50' }}
-            onClick={() => void state.save()}
-          >
-            Save
-          </button>
-        </div>
-      </div>
-      <div style={{ height: 20 }} />
     </Background>
   );
 }
@@ -278,8 +280,9 @@ function DateField({ id, value, onText, setRef }: Omit<FormFieldProps, 'kind' | 
   );
 }
 
+const scroller: CSSProperties = { position: 'absolute', inset: 0, overflowY: 'auto' };
 const titleBar: CSSProperties = {
-  position: 'fixed',
+  position: 'absolute',
   top: 0,
   left: 0,
   right: 0,

@@ -135,7 +135,9 @@ const header: CSSProperties = {
   fontFamily: fonts.bold,
   fontSize: 25,
   fontWeight: 'normal',
+  lineHeight: '60px',
   textAlign: 'center',
+  whiteSpace: 'nowrap',
 };
 const card: CSSProperties = {
   display: 'flex',
