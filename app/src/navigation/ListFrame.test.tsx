@@ -19,9 +19,16 @@ class TestListState extends ScreenState {
   }
 }
 
-let state!: TestListState;
-function TestList({ onAddNew, onRow }: { onAddNew: () => void; onRow: (r: string) => void }) {
-  state = useScreenState(() => new TestListState());
+function TestList({
+  initial,
+  onAddNew,
+  onRow,
+}: {
+  initial: TestListState;
+  onAddNew: () => void;
+  onRow: (r: string) => void;
+}) {
+  const state = useScreenState(() => initial);
   return (
     <ListFrame
       header={<h1>Classes</h1>}
@@ -43,13 +50,18 @@ function TestList({ onAddNew, onRow }: { onAddNew: () => void; onRow: (r: string
 function start() {
   const onAddNew = vi.fn();
   const onRow = vi.fn();
-  render(<NavigatorHost initial={() => <TestList onAddNew={onAddNew} onRow={onRow} />} />);
-  return { onAddNew, onRow };
+  const state = new TestListState();
+  render(
+    <NavigatorHost
+      initial={() => <TestList initial={state} onAddNew={onAddNew} onRow={onRow} />}
+    />,
+  );
+  return { onAddNew, onRow, state };
 }
 
 describe('ListFrame', () => {
   it('shows the empty text until there are rows', () => {
-    start();
+    const { state } = start();
     expect(screen.getByText('No records available !')).toHaveStyle({ fontStyle: 'italic' });
     act(() => state.setRows(['1-A', '2-B']));
     expect(screen.queryByText('No records available !')).toBeNull();
@@ -74,7 +86,7 @@ describe('ListFrame', () => {
 
   it('keeps rows and the add button working while the busy indicator shows', async () => {
     const user = userEvent.setup();
-    const { onAddNew, onRow } = start();
+    const { onAddNew, onRow, state } = start();
     act(() => {
       state.setRows(['1-A']);
       state.setBusy(true);
