@@ -144,6 +144,7 @@ const card: CSSProperties = {
   alignItems: 'center',
   width: '100%',
   boxSizing: 'border-box',
+  margin: '4px 0',
   padding: 16,
   border: 'none',
   borderRadius: 4,

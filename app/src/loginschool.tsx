@@ -173,15 +173,17 @@ function PadlockIcon() {
 const accent = colors.accent;
 const width = 'calc(100vw / 1.5)';
 
+// Centred while there is room, scrollable when the keyboard leaves too little.
 const page: CSSProperties = {
-  minHeight: '100dvh',
+  position: 'absolute',
+  inset: 0,
   overflowY: 'auto',
   display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  flexDirection: 'column',
   background: '#fff',
 };
 const column: CSSProperties = {
+  margin: 'auto',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
