@@ -248,7 +248,7 @@ function FormField({ id, kind, value, onText, setRef, onEnter }: FormFieldProps)
       ref={setRef}
       type={kind === 'tel' ? 'tel' : 'text'}
       inputMode={kind === 'tel' ? 'tel' : 'text'}
-      autoCapitalize={kind === 'name' ? 'characters' : 'sentences'}
+      autoCapitalize={kind === 'name' ? 'characters' : 'none'}
       autoComplete="off"
       enterKeyHint="next"
       value={value}
