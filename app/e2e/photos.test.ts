@@ -7,6 +7,20 @@ import { expect, loginAs, test, type Organisation, type ServiceHandle } from './
 const BIG = fileURLToPath(new URL('./fixtures/photo-4000x3000.jpg', import.meta.url));
 const TALL = fileURLToPath(new URL('./fixtures/photo-1200x1600.jpg', import.meta.url));
 
+// Chromium's fake camera (a moving test pattern), with the permission prompt answered. Only
+// getUserMedia sees it, so the gallery tests run the same with it.
+const launchOptions = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: {
+    ...launchOptions,
+    args: [
+      ...(launchOptions.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
 interface Seeded {
   org: Organisation;
   token: string;
@@ -248,19 +262,6 @@ test.describe('photo from the gallery', () => {
 });
 
 test.describe('photo from the camera', () => {
-  // Chromium's fake camera (a moving test pattern), with the permission prompt answered.
-  const base = config.use?.launchOptions ?? {};
-  test.use({
-    launchOptions: {
-      ...base,
-      args: [
-        ...(base.args ?? []),
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    },
-  });
-
   test('"Camera" takes a photo from the live preview, crops and uploads it', async ({
     page,
     service,

@@ -86,7 +86,7 @@ function CaptureScreen({ stream, onCancel, onTaken, onError }: CaptureScreenProp
     <div role="dialog" aria-modal="true" aria-label="Camera" style={styles.screen}>
       <video ref={videoRef} muted playsInline aria-label="Camera preview" style={styles.video} />
       <div style={styles.controls}>
-        <button type="button" onClick={onCancel} style={styles.button}>
+        <button type="button" onClick={onCancel} style={styles.button} autoFocus>
           Cancel
         </button>
         <button

@@ -114,7 +114,7 @@ function CropperScreen({ picked, onCancel, onDone, onError }: CropperScreenProps
   return (
     <div role="dialog" aria-modal="true" aria-labelledby="cropper-title" style={styles.screen}>
       <div style={styles.bar}>
-        <button type="button" style={styles.barButton} onClick={onCancel}>
+        <button type="button" style={styles.barButton} onClick={onCancel} autoFocus>
           Cancel
         </button>
         <h1 id="cropper-title" style={styles.title}>
