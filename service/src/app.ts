@@ -1,0 +1,162 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { orgForToken } from './auth.js';
+import type { Config } from './config.js';
+import type { ServiceContext } from './context.js';
+import { openDatabase, type DatabaseHandle } from './db/index.js';
+import { refuse, send } from './envelope.js';
+import { JsonSyntaxError, parseJson } from './json.js';
+import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
+import { accountRoutes, bearer } from './routes/account.js';
+import { studentRoutes } from './routes/student.js';
+import { StudentRepository } from './students.js';
+import { Refusal } from './validate.js';
+
+export const API_PREFIX = '/api/1.0';
+/** Origins of Capacitor's Android and iOS WebViews with their default settings. */
+export const CAPACITOR_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+export const FAULT_MESSAGE = 'Something went wrong on the server. Please try again later.';
+export const LOGGED_OUT_MESSAGE = 'Your session has ended. Please log in again.';
+
+export interface BuildOptions {
+  config: Config;
+  /** An open database to use (it is not closed with the app); by default one is opened from the settings. */
+  database?: DatabaseHandle;
+}
+
+export async function buildApp({ config, database }: BuildOptions): Promise<FastifyInstance> {
+  const handle = database ?? (await openDatabase(config));
+  const signer = new PhotoSigner(
+    await photoUrlKey(handle.db, config.photoUrlKey),
+    config.photoUrlTtlHours * 3600,
+  );
+  const ctx: ServiceContext = {
+    config,
+    db: handle.db,
+    dialect: handle.dialect,
+    students: new StudentRepository(handle.db, handle.dialect),
+    photos: new PhotoRepository(handle.db),
+    signer,
+  };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens and passwords never reach the log.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    ...(config.tls ? { https: config.tls } : {}),
+  });
+  if (!database) app.addHook('onClose', () => handle.close());
+
+  app.decorateRequest('orgId', 0n);
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) return refuse(reply, error.message, error.code);
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error({ err: error }, 'request failed');
+      return send(
+        reply,
+        { result: 'E', messagecode: 'FAULT', message: FAULT_MESSAGE, data: null },
+        500,
+      );
+    }
+    req.log.info({ err: error }, 'bad request');
+    let message = 'The request could not be read.';
+    if (error instanceof JsonSyntaxError) message = error.message;
+    else if (status === 413) message = 'The request is too large.';
+    else if (status === 415) message = 'The request must be JSON (application/json).';
+    return refuse(reply, message, 'BAD_REQUEST', status);
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const textBody = body as string;
+    try {
+      done(null, textBody.trim() === '' ? {} : parseJson(textBody));
+    } catch (error) {
+      (error as FastifyError).statusCode = 400;
+      done(error as Error, undefined);
+    }
+  });
+
+  const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: config.photoMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req, reply) => {
+        if (req.routeOptions.url === `${API_PREFIX}/account/login`) return;
+        const token = bearer(req.headers.authorization);
+        const orgId = token ? await orgForToken(ctx.db, token) : null;
+        if (orgId === null) return refuse(reply, LOGGED_OUT_MESSAGE, 'UNAUTHORIZED', 401);
+        req.orgId = orgId;
+      });
+      accountRoutes(api, ctx);
+      studentRoutes(api, ctx);
+      api.setNotFoundHandler((_req, reply) => refuse(reply, 'Unknown API path.', 'NOT_FOUND', 404));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { exp?: string; sig?: string } }>(
+    '/photos/:id',
+    async (req, reply) => {
+      const { id } = req.params;
+      const notFound = () =>
+        reply
+          .code(404)
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send('Not found');
+      if (!/^\d{1,19}$/.test(id)) return notFound();
+      const photoId = BigInt(id);
+      if (!signer.verify(photoId, String(req.query.exp ?? ''), String(req.query.sig ?? ''))) {
+        return notFound();
+      }
+      const data = await ctx.photos.data(photoId);
+      if (!data) return notFound();
+      const exp = Number(req.query.exp);
+      const maxAge = Math.max(
+        0,
+        Math.min(signer.maxAgeSeconds, exp - Math.floor(Date.now() / 1000)),
+      );
+      return reply
+        .header('content-type', 'image/jpeg')
+        .header('cache-control', `private, max-age=${maxAge}`)
+        .header('x-content-type-options', 'nosniff')
+        .send(data);
+    },
+  );
+
+  if (existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The app's web build was not found in ${config.appDir}.\n` +
+            'Run "npm run build -w app" (or set APP_DIR to the folder of the build) and restart the service.\n',
+        ),
+    );
+  }
+
+  return app;
+}

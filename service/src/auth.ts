@@ -1,0 +1,160 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from './db/index.js';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions) {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, keylen, options, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash", so the cost can rise later without breaking stored hashes. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keylen, maxmem } = SCRYPT;
+  const key = await scryptAsync(password, salt, keylen, { N, r, p, maxmem });
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const salt = Buffer.from(parts[4] as string, 'base64');
+  const expected = Buffer.from(parts[5] as string, 'base64');
+  const key = await scryptAsync(password, salt, expected.length, {
+    N,
+    r,
+    p,
+    maxmem: SCRYPT.maxmem,
+  });
+  return timingSafeEqual(key, expected);
+}
+
+/** A hash to compare against for unknown login codes, so they take as long as known ones. */
+let dummyHash: Promise<string> | undefined;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export function normaliseLoginCode(code: string): string {
+  return code.trim().toLowerCase();
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Issues a new bearer token for the organisation; only its hash is stored. */
+export async function issueToken(db: Db, orgId: bigint, ttlDays: number, now = Date.now()) {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: hashToken(token),
+      org_id: orgId,
+      created_at: BigInt(now),
+      expires_at: BigInt(now + ttlDays * DAY_MS),
+    })
+    .execute();
+  return token;
+}
+
+/** The organisation a live token belongs to, or null. */
+export async function orgForToken(db: Db, token: string, now = Date.now()): Promise<bigint | null> {
+  const row = await db
+    .selectFrom('tokens')
+    .select('org_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', BigInt(now))
+    .executeTakeFirst();
+  return row?.org_id ?? null;
+}
+
+export async function revokeToken(db: Db, token: string, orgId: bigint): Promise<boolean> {
+  const result = await db
+    .deleteFrom('tokens')
+    .where('token_hash', '=', hashToken(token))
+    .where('org_id', '=', orgId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export async function purgeExpiredTokens(db: Db, now = Date.now()): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', BigInt(now)).execute();
+}
+
+/** Failures allowed before a login code is locked, and how the lock grows. */
+export const THROTTLE = {
+  freeFailures: 5,
+  firstLockMs: 60_000,
+  maxLockMs: 15 * 60_000,
+  /** A failure this long after the last one starts counting afresh. */
+  forgetAfterMs: 60 * 60_000,
+};
+
+/** Milliseconds for which the login code is locked, or 0. */
+export async function loginLockRemaining(db: Db, code: string, now = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select('locked_until')
+    .where('login_code', '=', code)
+    .executeTakeFirst();
+  const until = row ? Number(row.locked_until) : 0;
+  return until > now ? until - now : 0;
+}
+
+export async function recordLoginFailure(db: Db, code: string, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('login_failures')
+      .select(['failures', 'last_failure_at'])
+      .where('login_code', '=', code)
+      .executeTakeFirst();
+    const fresh = !row || now - Number(row.last_failure_at) > THROTTLE.forgetAfterMs;
+    const failures = fresh ? 1 : Number(row.failures) + 1;
+    const over = failures - THROTTLE.freeFailures;
+    const lock =
+      over > 0 ? Math.min(THROTTLE.firstLockMs * 2 ** (over - 1), THROTTLE.maxLockMs) : 0;
+    const values = {
+      login_code: code,
+      failures: BigInt(failures),
+      locked_until: BigInt(lock ? now + lock : 0),
+      last_failure_at: BigInt(now),
+    };
+    // Concurrent failures on other instances: the upsert keeps one row per code.
+    await trx
+      .insertInto('login_failures')
+      .values(values)
+      .onConflict((oc) =>
+        oc.column('login_code').doUpdateSet({
+          failures: values.failures,
+          locked_until: values.locked_until,
+          last_failure_at: values.last_failure_at,
+        }),
+      )
+      .execute();
+  });
+}
+
+export async function clearLoginFailures(db: Db, code: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('login_code', '=', code).execute();
+}
+
+export async function purgeOldLoginFailures(db: Db, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where('last_failure_at', '<', BigInt(now - THROTTLE.forgetAfterMs - THROTTLE.maxLockMs))
+    .where('locked_until', '<', BigInt(now))
+    .execute();
+}

@@ -1,0 +1,21 @@
+import type { Config } from './config.js';
+import type { Db, DialectName } from './db/index.js';
+import type { PhotoRepository, PhotoSigner } from './photos.js';
+import type { StudentRepository } from './students.js';
+
+/** What the routes share: the settings, the database and the repositories over it. */
+export interface ServiceContext {
+  config: Config;
+  db: Db;
+  dialect: DialectName;
+  students: StudentRepository;
+  photos: PhotoRepository;
+  signer: PhotoSigner;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The organisation of the request's bearer token, set before any API handler runs. */
+    orgId: bigint;
+  }
+}

@@ -1,0 +1,83 @@
+import type { Generated } from 'kysely';
+
+/** Every integer column is 64-bit and reaches JavaScript as bigint on both dialects. */
+export interface OrganisationTable {
+  id: Generated<bigint>;
+  login_code: string;
+  name: string;
+  password_hash: string;
+  created_at: bigint;
+}
+
+export interface TokenTable {
+  token_hash: string;
+  org_id: bigint;
+  created_at: bigint;
+  expires_at: bigint;
+}
+
+export interface LoginFailureTable {
+  login_code: string;
+  failures: bigint;
+  locked_until: bigint;
+  last_failure_at: bigint;
+}
+
+export interface StudentTable {
+  id: Generated<bigint>;
+  org_id: bigint;
+  classname: string;
+  section: string;
+  admno: string;
+  name: string;
+  fname: string;
+  mname: string;
+  dob: string;
+  doj: string;
+  mobile: string;
+  address: string;
+  altmobile: string;
+  transport: string;
+  house: string;
+  other1: string;
+  other2: string;
+  marked: bigint;
+  created_at: bigint;
+  updated_at: bigint;
+  /** Set while the record is in the trash. */
+  deleted_at: bigint | null;
+}
+
+export interface ClassCountTable {
+  org_id: bigint;
+  classname: string;
+  section: string;
+  mcount: bigint;
+  allcount: bigint;
+}
+
+export interface PhotoTable {
+  id: Generated<bigint>;
+  student_id: bigint;
+  org_id: bigint;
+  data: Buffer;
+  filename: string;
+  width: bigint;
+  height: bigint;
+  created_at: bigint;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  organisations: OrganisationTable;
+  tokens: TokenTable;
+  login_failures: LoginFailureTable;
+  students: StudentTable;
+  class_counts: ClassCountTable;
+  photos: PhotoTable;
+  settings: SettingTable;
+}

@@ -1,0 +1,36 @@
+import type { FastifyReply } from 'fastify';
+import { stringifyJson } from './json.js';
+
+/** The reply every API outcome travels in; "S" is success. */
+export interface Envelope {
+  result: string;
+  messagecode: string;
+  message: string;
+  data: unknown;
+}
+
+export function send(reply: FastifyReply, envelope: Envelope, status = 200) {
+  return reply
+    .code(status)
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(stringifyJson(envelope));
+}
+
+export function success(
+  reply: FastifyReply,
+  message: string,
+  data: unknown = null,
+  messagecode = 'OK',
+) {
+  return send(reply, { result: 'S', messagecode, message, data });
+}
+
+export function refuse(
+  reply: FastifyReply,
+  message: string,
+  messagecode = 'REFUSED',
+  status = 200,
+) {
+  return send(reply, { result: 'E', messagecode, message, data: null }, status);
+}

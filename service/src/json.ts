@@ -1,0 +1,153 @@
+/**
+ * JSON that keeps 64-bit identities whole: integer literals beyond Number's safe range are
+ * read as bigint, and bigint values are written as integer literals.
+ */
+export type Json = null | boolean | number | bigint | string | Json[] | { [key: string]: Json };
+
+export class JsonSyntaxError extends Error {}
+
+const MAX_DEPTH = 64;
+
+export function parseJson(text: string): Json {
+  let pos = 0;
+
+  const fail = (what: string): never => {
+    throw new JsonSyntaxError(`Body is not valid JSON: ${what} at position ${pos}`);
+  };
+  const skip = () => {
+    while (pos < text.length && ' \t\n\r'.includes(text[pos] as string)) pos++;
+  };
+  const literal = (word: string, value: Json): Json => {
+    if (text.startsWith(word, pos)) {
+      pos += word.length;
+      return value;
+    }
+    return fail('unexpected text');
+  };
+
+  const str = (): string => {
+    const start = pos;
+    // JSON strings are JSON.parse's job once their end is found.
+    pos++;
+    while (pos < text.length) {
+      const c = text[pos];
+      if (c === '"') {
+        pos++;
+        try {
+          return JSON.parse(text.slice(start, pos)) as string;
+        } catch {
+          return fail('bad string');
+        }
+      }
+      pos += c === '\\' ? 2 : 1;
+    }
+    return fail('unterminated string');
+  };
+
+  const num = (): number | bigint => {
+    const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(pos, pos + 400));
+    if (!match) return fail('bad number');
+    pos += match[0].length;
+    if (match[2] === undefined && match[3] === undefined) {
+      const n = Number(match[0]);
+      return Number.isSafeInteger(n) ? n : BigInt(match[0]);
+    }
+    return Number(match[0]);
+  };
+
+  const value = (depth: number): Json => {
+    if (depth > MAX_DEPTH) fail('nesting too deep');
+    skip();
+    const c = text[pos];
+    if (c === '{') {
+      pos++;
+      const out: { [key: string]: Json } = {};
+      skip();
+      if (text[pos] === '}') {
+        pos++;
+        return out;
+      }
+      for (;;) {
+        skip();
+        if (text[pos] !== '"') fail('expected a key');
+        const key = str();
+        skip();
+        if (text[pos] !== ':') fail('expected ":"');
+        pos++;
+        const v = value(depth + 1);
+        Object.defineProperty(out, key, {
+          value: v,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+        skip();
+        if (text[pos] === ',') {
+          pos++;
+          continue;
+        }
+        if (text[pos] === '}') {
+          pos++;
+          return out;
+        }
+        fail('expected "," or "}"');
+      }
+    }
+    if (c === '[') {
+      pos++;
+      const out: Json[] = [];
+      skip();
+      if (text[pos] === ']') {
+        pos++;
+        return out;
+      }
+      for (;;) {
+        out.push(value(depth + 1));
+        skip();
+        if (text[pos] === ',') {
+          pos++;
+          continue;
+        }
+        if (text[pos] === ']') {
+          pos++;
+          return out;
+        }
+        fail('expected "," or "]"');
+      }
+    }
+    if (c === '"') return str();
+    if (c === 't') return literal('true', true);
+    if (c === 'f') return literal('false', false);
+    if (c === 'n') return literal('null', null);
+    return num();
+  };
+
+  const result = value(0);
+  skip();
+  if (pos !== text.length) fail('trailing text');
+  return result;
+}
+
+export function stringifyJson(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  switch (typeof value) {
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'object': {
+      if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+      const parts: string[] = [];
+      for (const [key, v] of Object.entries(value)) {
+        if (v !== undefined) parts.push(`${JSON.stringify(key)}:${stringifyJson(v)}`);
+      }
+      return `{${parts.join(',')}}`;
+    }
+    default:
+      return 'null';
+  }
+}

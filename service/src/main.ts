@@ -1,0 +1,66 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDatabase } from './db/index.js';
+import { createDemoIfEmpty } from './demo.js';
+import { runMaintenance } from './maintenance.js';
+
+const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
+
+async function main() {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`tolvane: bad setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const database = await openDatabase(config);
+  const app = await buildApp({ config, database });
+
+  const maintain = () =>
+    runMaintenance(database.db, database.dialect, config.trashRetentionDays).then(
+      (purged) => {
+        if (purged > 0n) app.log.info(`purged ${purged} record(s) from the trash`);
+      },
+      (error: unknown) => app.log.error({ err: error }, 'maintenance failed'),
+    );
+  await maintain();
+  const timer = setInterval(() => void maintain(), MAINTENANCE_INTERVAL_MS);
+  timer.unref();
+
+  if (config.demo) {
+    const demo = await createDemoIfEmpty(database.db, database.dialect);
+    if (demo) {
+      console.log(
+        `Created a demo organisation with fictional records.\n  login code: ${demo.code}\n  password:   ${demo.password}\n(shown only now; change it with "npm run admin -- org passwd ${demo.code}")`,
+      );
+    }
+  }
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  console.log(`Tolvane service listening on ${address} (API under ${address}/api/1.0/)`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: shutting down`);
+    clearInterval(timer);
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `tolvane: could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

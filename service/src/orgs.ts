@@ -1,0 +1,68 @@
+import type { Db } from './db/index.js';
+import { hashPassword, normaliseLoginCode } from './auth.js';
+
+export const LOGIN_CODE_PATTERN = /^[a-z0-9][a-z0-9._-]{1,63}$/;
+
+export class OrgError extends Error {}
+
+export interface Organisation {
+  id: bigint;
+  login_code: string;
+  name: string;
+  password_hash: string;
+}
+
+export async function findOrg(db: Db, loginCode: string): Promise<Organisation | null> {
+  const row = await db
+    .selectFrom('organisations')
+    .select(['id', 'login_code', 'name', 'password_hash'])
+    .where('login_code', '=', normaliseLoginCode(loginCode))
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function addOrg(db: Db, loginCode: string, name: string, password: string) {
+  const code = normaliseLoginCode(loginCode);
+  if (!LOGIN_CODE_PATTERN.test(code)) {
+    throw new OrgError(
+      `login code "${loginCode}" is not valid: use 2 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit`,
+    );
+  }
+  if (await findOrg(db, code))
+    throw new OrgError(`an organisation with login code "${code}" already exists`);
+  const row = await db
+    .insertInto('organisations')
+    .values({
+      login_code: code,
+      name: name || code,
+      password_hash: await hashPassword(password),
+      created_at: BigInt(Date.now()),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code };
+}
+
+/** Sets a new password and ends every session of the organisation. */
+export async function setOrgPassword(db: Db, loginCode: string, password: string) {
+  const org = await findOrg(db, loginCode);
+  if (!org) throw new OrgError(`no organisation has login code "${normaliseLoginCode(loginCode)}"`);
+  const hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('organisations')
+      .set({ password_hash: hash })
+      .where('id', '=', org.id)
+      .execute();
+    await trx.deleteFrom('tokens').where('org_id', '=', org.id).execute();
+  });
+  return org;
+}
+
+export async function countOrgs(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('organisations')
+    .select((eb) => eb.fn.countAll<bigint>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,157 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import sharp, { type Metadata } from 'sharp';
+import type { Db } from './db/index.js';
+import { Refusal } from './validate.js';
+
+const KEY_SETTING = 'photo_url_key';
+
+/** The signing key: from the settings, else generated once and shared through the database. */
+export async function photoUrlKey(db: Db, configured: string | undefined): Promise<Buffer> {
+  if (configured) return Buffer.from(configured, 'utf8');
+  await db
+    .insertInto('settings')
+    .values({ key: KEY_SETTING, value: randomBytes(32).toString('base64') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', KEY_SETTING)
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64');
+}
+
+export class PhotoSigner {
+  constructor(
+    private readonly key: Buffer,
+    private readonly ttlSeconds: number,
+  ) {}
+
+  private mac(photoId: bigint, exp: bigint): Buffer {
+    return createHmac('sha256', this.key).update(`${photoId}.${exp}`).digest();
+  }
+
+  /** Path and query of a photo's URL, valid from now for the configured lifetime. */
+  path(photoId: bigint, nowMs = Date.now()): string {
+    const exp = BigInt(Math.floor(nowMs / 1000) + this.ttlSeconds);
+    return `/photos/${photoId}?exp=${exp}&sig=${this.mac(photoId, exp).toString('base64url')}`;
+  }
+
+  /** Whether the signature is ours and not yet expired. */
+  verify(photoId: bigint, exp: string, sig: string, nowMs = Date.now()): boolean {
+    if (!/^\d{1,12}$/.test(exp) || !/^[A-Za-z0-9_-]{43}$/.test(sig)) return false;
+    const expiry = BigInt(exp);
+    if (expiry * 1000n <= BigInt(nowMs)) return false;
+    return timingSafeEqual(this.mac(photoId, expiry), Buffer.from(sig, 'base64url'));
+  }
+
+  get maxAgeSeconds(): number {
+    return this.ttlSeconds;
+  }
+}
+
+export const PHOTO_LIMITS = { minSide: 16, maxSide: 8000, maxPixels: 40_000_000 };
+
+export interface CleanPhoto {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Accepts only a whole JPEG by its bytes, and re-encodes it upright with no metadata (EXIF can
+ * hold the place and the device).
+ */
+export async function cleanJpeg(bytes: Buffer): Promise<CleanPhoto> {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw new Refusal('The file is not a JPEG photo.', 'NOT_JPEG');
+  }
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, {
+      failOn: 'warning',
+      limitInputPixels: PHOTO_LIMITS.maxPixels,
+    }).metadata();
+  } catch {
+    throw new Refusal(
+      'The photo could not be read: the file is damaged or not a JPEG.',
+      'NOT_JPEG',
+    );
+  }
+  if (meta.format !== 'jpeg' || !meta.width || !meta.height) {
+    throw new Refusal('The file is not a JPEG photo.', 'NOT_JPEG');
+  }
+  const { minSide, maxSide } = PHOTO_LIMITS;
+  if (
+    meta.width < minSide ||
+    meta.height < minSide ||
+    meta.width > maxSide ||
+    meta.height > maxSide ||
+    meta.width * meta.height > PHOTO_LIMITS.maxPixels
+  ) {
+    throw new Refusal(
+      `The photo's size ${meta.width}x${meta.height} is not accepted: each side must be ${minSide} to ${maxSide} pixels.`,
+      'BAD_SIZE',
+    );
+  }
+  try {
+    const { data, info } = await sharp(bytes, {
+      failOn: 'warning',
+      limitInputPixels: PHOTO_LIMITS.maxPixels,
+    })
+      .rotate()
+      .jpeg({ quality: 92, mozjpeg: false })
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch {
+    throw new Refusal(
+      'The photo could not be read: the file is damaged or not a JPEG.',
+      'NOT_JPEG',
+    );
+  }
+}
+
+export class PhotoRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Stores the photo for a live record of the organisation, replacing any old one at once. */
+  async replace(orgId: bigint, studentId: bigint, photo: CleanPhoto, filename: string) {
+    return this.db.transaction().execute(async (trx) => {
+      const student = await trx
+        .selectFrom('students')
+        .select('id')
+        .where('id', '=', studentId)
+        .where('org_id', '=', orgId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!student) return null;
+      await trx.deleteFrom('photos').where('student_id', '=', studentId).execute();
+      const row = await trx
+        .insertInto('photos')
+        .values({
+          student_id: studentId,
+          org_id: orgId,
+          data: photo.data,
+          filename,
+          width: BigInt(photo.width),
+          height: BigInt(photo.height),
+          created_at: BigInt(Date.now()),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  }
+
+  /** The bytes of a photo whose record is live; a trashed record's photo is not served. */
+  async data(photoId: bigint): Promise<Buffer | null> {
+    const row = await this.db
+      .selectFrom('photos as p')
+      .innerJoin('students as s', 's.id', 'p.student_id')
+      .select('p.data')
+      .where('p.id', '=', photoId)
+      .where('s.deleted_at', 'is', null)
+      .executeTakeFirst();
+    return row ? Buffer.from(row.data) : null;
+  }
+}

@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { refuse, success } from '../envelope.js';
+import { cleanJpeg } from '../photos.js';
+import { TEXT_KEYS, type StudentRow, type StudentTexts, type TextKey } from '../students.js';
+import { decimalId, integerId, markFlag, objectBody, Refusal, text } from '../validate.js';
+
+const MAX_LENGTH: Partial<Record<TextKey, number>> = { dob: 20, doj: 20, address: 1000 };
+const DEFAULT_MAX = 200;
+const REQUIRED: Partial<Record<TextKey, string>> = {
+  classname: 'Please enter the class.',
+  name: 'Please enter the name.',
+};
+
+function describe(r: StudentTexts): string {
+  return `${r.name || 'a record without a name'} (class ${r.classname}, section ${r.section})`;
+}
+
+function duplicateMessage(admno: string, other: StudentTexts): string {
+  return `Admission number "${admno}" is already used by ${describe(other)}.`;
+}
+
+function query(req: FastifyRequest): Record<string, unknown> {
+  return (req.query ?? {}) as Record<string, unknown>;
+}
+
+export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { students, photos, signer, config } = ctx;
+
+  const recordJson = (req: FastifyRequest, row: StudentRow) => {
+    const out: Record<string, unknown> = { studentid: row.id };
+    for (const key of TEXT_KEYS) out[key] = row[key];
+    out.image =
+      row.photoId === null ? '' : `${req.protocol}://${req.host}${signer.path(row.photoId)}`;
+    out.marked = row.marked;
+    return out;
+  };
+
+  app.post('/student/dashboard', async (req, reply) => {
+    objectBody(req.body);
+    const rows = await students.dashboard(req.orgId);
+    return success(reply, '', rows);
+  });
+
+  app.post('/student/students', async (req, reply) => {
+    const body = objectBody(req.body);
+    const classname = text(body, 'classname', DEFAULT_MAX);
+    const section = text(body, 'section', DEFAULT_MAX);
+    const rows = await students.list(req.orgId, classname, section);
+    return success(
+      reply,
+      '',
+      rows.map((row) => recordJson(req, row)),
+    );
+  });
+
+  app.post('/student/addupdate', async (req, reply) => {
+    const body = objectBody(req.body);
+    const studentid = body.studentid;
+    if (typeof studentid !== 'string') {
+      throw new Refusal(
+        '"studentid" must be the record identity written as a text ("0" for a new record).',
+      );
+    }
+    const id = decimalId(studentid, 'studentid', true);
+    const texts = {} as StudentTexts;
+    for (const key of TEXT_KEYS) {
+      texts[key] = text(body, key, MAX_LENGTH[key] ?? DEFAULT_MAX, false);
+      const required = REQUIRED[key];
+      if (required && texts[key].trim() === '') throw new Refusal(required);
+    }
+    const image = body.image;
+    if (image !== undefined && image !== null && image !== '') {
+      // A photo only arrives through the upload; a text here would be an address we did not sign.
+      throw new Refusal('"image" must be empty: send the photo with the photo upload.');
+    }
+    const markedValue = body.marked ?? 0;
+    if (markedValue !== 0 && markedValue !== 1 && typeof markedValue !== 'boolean') {
+      throw new Refusal('"marked" must be 1 (marked) or 0 (not marked).');
+    }
+    const result = await students.save(req.orgId, {
+      ...texts,
+      id,
+      marked: markedValue === 1 || markedValue === true,
+    });
+    switch (result.kind) {
+      case 'not-found':
+        return refuse(reply, 'Record not found.', 'NOT_FOUND');
+      case 'duplicate-admno':
+        return refuse(reply, duplicateMessage(texts.admno, result.other), 'DUPLICATE_ADMNO');
+      case 'saved':
+        return success(reply, 'Saved successfully.', result.id);
+    }
+  });
+
+  app.post('/student/delete', async (req, reply) => {
+    objectBody(req.body);
+    const id = decimalId(query(req).studentid, 'studentid');
+    if (!(await students.trash(req.orgId, id)))
+      return refuse(reply, 'Record not found.', 'NOT_FOUND');
+    return success(reply, 'Deleted successfully.');
+  });
+
+  app.post('/student/togglemarkstudent', async (req, reply) => {
+    const body = objectBody(req.body);
+    const id = integerId(body, 'studentid');
+    const marked = markFlag(body);
+    if (!(await students.setMark(req.orgId, id, marked))) {
+      return refuse(reply, 'Record not found.', 'NOT_FOUND');
+    }
+    return success(reply, marked ? 'Marked.' : 'Unmarked.');
+  });
+
+  app.post('/student/togglemarksection', async (req, reply) => {
+    const body = objectBody(req.body);
+    const classname = text(body, 'classname', DEFAULT_MAX);
+    const section = text(body, 'section', DEFAULT_MAX);
+    const marked = markFlag(body);
+    const changed = await students.setSectionMark(req.orgId, classname, section, marked);
+    return success(reply, marked ? 'Marked all.' : 'Unmarked all.', changed);
+  });
+
+  app.post('/student/uploadimage', async (req, reply) => {
+    const q = query(req);
+    const id = decimalId(q.studentid, 'studentid');
+    const rawName = typeof q.filename === 'string' ? q.filename : '';
+    // Only a label: never part of a path.
+    const filename = rawName.replace(/[\p{Cc}]/gu, '').slice(0, 255);
+
+    if (!req.isMultipart()) throw new Refusal('The photo must be sent as multipart/form-data.');
+    let bytes: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: config.photoMaxBytes, files: 1 } });
+      if (!part || part.fieldname !== 'file') {
+        throw new Refusal('No photo was sent: a file part named "file" is expected.');
+      }
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        const mb = Math.round((config.photoMaxBytes / (1024 * 1024)) * 10) / 10;
+        throw new Refusal(`The photo is too large: at most ${mb} MB.`, 'TOO_LARGE');
+      }
+      throw error;
+    }
+    const clean = await cleanJpeg(bytes);
+    const photoId = await photos.replace(req.orgId, id, clean, filename);
+    if (photoId === null) return refuse(reply, 'Record not found.', 'NOT_FOUND');
+    return success(reply, 'Photo uploaded successfully.');
+  });
+}

@@ -1,0 +1,308 @@
+import type { Db, DialectName, Tx } from './db/index.js';
+import type { StudentTable } from './db/schema.js';
+
+/** The sixteen text keys of a record, in the order the app reads them. */
+export const TEXT_KEYS = [
+  'classname',
+  'section',
+  'admno',
+  'name',
+  'fname',
+  'mname',
+  'dob',
+  'doj',
+  'mobile',
+  'address',
+  'altmobile',
+  'transport',
+  'house',
+  'other1',
+  'other2',
+] as const;
+export type TextKey = (typeof TEXT_KEYS)[number];
+
+export type StudentTexts = Record<TextKey, string>;
+
+export interface StudentInput extends StudentTexts {
+  /** 0n for a new record. */
+  id: bigint;
+  marked: boolean;
+}
+
+export interface StudentRow extends StudentTexts {
+  id: bigint;
+  marked: boolean;
+  photoId: bigint | null;
+}
+
+export interface ClassSummary {
+  classname: string;
+  section: string;
+  mcount: bigint;
+  allcount: bigint;
+}
+
+export type SaveResult =
+  | { kind: 'saved'; id: bigint; created: boolean }
+  | { kind: 'not-found' }
+  | { kind: 'duplicate-admno'; other: StudentTexts };
+
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'variant' });
+
+/** Class "2" before "10", then plain code-point order so the result never depends on ties. */
+export function naturalCompare(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+export class StudentRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: DialectName,
+  ) {}
+
+  /** Reads only the counts rows, never the records. */
+  async dashboard(orgId: bigint): Promise<ClassSummary[]> {
+    const rows = await this.db
+      .selectFrom('class_counts')
+      .select(['classname', 'section', 'mcount', 'allcount'])
+      .where('org_id', '=', orgId)
+      .where('allcount', '>', 0n)
+      .execute();
+    return rows.sort(
+      (a, b) => naturalCompare(a.classname, b.classname) || naturalCompare(a.section, b.section),
+    );
+  }
+
+  async list(orgId: bigint, classname: string, section: string): Promise<StudentRow[]> {
+    const rows = await this.db
+      .selectFrom('students as s')
+      .leftJoin('photos as p', 'p.student_id', 's.id')
+      .select([...TEXT_KEYS.map((k) => `s.${k}` as const), 's.id', 's.marked', 'p.id as photo_id'])
+      .where('s.org_id', '=', orgId)
+      .where('s.classname', '=', classname)
+      .where('s.section', '=', section)
+      .where('s.deleted_at', 'is', null)
+      .orderBy('s.name')
+      .orderBy('s.admno')
+      .orderBy('s.id')
+      .execute();
+    return rows.map(({ photo_id, marked, ...rest }) => ({
+      ...rest,
+      marked: marked !== 0n,
+      photoId: photo_id,
+    }));
+  }
+
+  /** The live record of the organisation, or null (another organisation's reads as missing). */
+  async find(orgId: bigint, id: bigint, trx: Db | Tx = this.db) {
+    const row = await trx
+      .selectFrom('students')
+      .selectAll()
+      .where('id', '=', id)
+      .where('org_id', '=', orgId)
+      .where('deleted_at', 'is', null)
+      .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  private async adjustCounts(
+    trx: Tx,
+    orgId: bigint,
+    classname: string,
+    section: string,
+    all: bigint,
+    marked: bigint,
+  ): Promise<void> {
+    if (all === 0n && marked === 0n) return;
+    await trx
+      .insertInto('class_counts')
+      .values({ org_id: orgId, classname, section, allcount: all, mcount: marked })
+      .onConflict((oc) =>
+        oc.columns(['org_id', 'classname', 'section']).doUpdateSet((eb) => ({
+          allcount: eb('class_counts.allcount', '+', eb.ref('excluded.allcount')),
+          mcount: eb('class_counts.mcount', '+', eb.ref('excluded.mcount')),
+        })),
+      )
+      .execute();
+  }
+
+  private async admnoHolder(trx: Tx, orgId: bigint, admno: string, exceptId: bigint) {
+    if (admno === '') return null;
+    const row = await trx
+      .selectFrom('students')
+      .select(TEXT_KEYS)
+      .where('org_id', '=', orgId)
+      .where('admno', '=', admno)
+      .where('deleted_at', 'is', null)
+      .where('id', '<>', exceptId)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async save(orgId: bigint, input: StudentInput): Promise<SaveResult> {
+    try {
+      return await this.db.transaction().execute((trx) => this.saveIn(trx, orgId, input));
+    } catch (error) {
+      // Two saves racing for one admission number: the unique index refuses the second.
+      if (isUniqueViolation(error)) {
+        const other = await this.db
+          .selectFrom('students')
+          .select(TEXT_KEYS)
+          .where('org_id', '=', orgId)
+          .where('admno', '=', input.admno)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (other) return { kind: 'duplicate-admno', other };
+      }
+      throw error;
+    }
+  }
+
+  private async saveIn(trx: Tx, orgId: bigint, input: StudentInput): Promise<SaveResult> {
+    const now = BigInt(Date.now());
+    const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, input[k]])) as StudentTexts;
+    const marked = input.marked ? 1n : 0n;
+    if (input.id === 0n) {
+      const other = await this.admnoHolder(trx, orgId, input.admno, 0n);
+      if (other) return { kind: 'duplicate-admno', other };
+      const row = await trx
+        .insertInto('students')
+        .values({
+          ...texts,
+          org_id: orgId,
+          marked,
+          created_at: now,
+          updated_at: now,
+          deleted_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
+      return { kind: 'saved', id: row.id, created: true };
+    }
+    const old = await this.find(orgId, input.id, trx);
+    if (!old) return { kind: 'not-found' };
+    const other = await this.admnoHolder(trx, orgId, input.admno, input.id);
+    if (other) return { kind: 'duplicate-admno', other };
+    await trx
+      .updateTable('students')
+      .set({ ...texts, marked, updated_at: now })
+      .where('id', '=', input.id)
+      .execute();
+    await this.adjustCounts(trx, orgId, old.classname, old.section, -1n, -old.marked);
+    await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
+    return { kind: 'saved', id: input.id, created: false };
+  }
+
+  /** Sets one record's mark; false when the organisation holds no such live record. */
+  async setMark(orgId: bigint, id: bigint, marked: boolean): Promise<boolean> {
+    const flag = marked ? 1n : 0n;
+    return this.db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('students')
+        .set({ marked: flag, updated_at: BigInt(Date.now()) })
+        .where('id', '=', id)
+        .where('org_id', '=', orgId)
+        .where('deleted_at', 'is', null)
+        .where('marked', '<>', flag)
+        .returning(['classname', 'section'])
+        .executeTakeFirst();
+      if (changed) {
+        await this.adjustCounts(
+          trx,
+          orgId,
+          changed.classname,
+          changed.section,
+          0n,
+          marked ? 1n : -1n,
+        );
+        return true;
+      }
+      return (await this.find(orgId, id, trx)) !== null;
+    });
+  }
+
+  /** Sets the mark of every live record of a class and section; returns how many changed. */
+  async setSectionMark(orgId: bigint, classname: string, section: string, marked: boolean) {
+    const flag = marked ? 1n : 0n;
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('students')
+        .set({ marked: flag, updated_at: BigInt(Date.now()) })
+        .where('org_id', '=', orgId)
+        .where('classname', '=', classname)
+        .where('section', '=', section)
+        .where('deleted_at', 'is', null)
+        .where('marked', '<>', flag)
+        .executeTakeFirst();
+      const n = result.numUpdatedRows;
+      await this.adjustCounts(trx, orgId, classname, section, 0n, marked ? n : -n);
+      return n;
+    });
+  }
+
+  /** Moves a record to the trash; false when there is no such live record. */
+  async trash(orgId: bigint, id: bigint): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('students')
+        .set({ deleted_at: BigInt(Date.now()) })
+        .where('id', '=', id)
+        .where('org_id', '=', orgId)
+        .where('deleted_at', 'is', null)
+        .returning(['classname', 'section', 'marked'])
+        .executeTakeFirst();
+      if (!row) return false;
+      await this.adjustCounts(trx, orgId, row.classname, row.section, -1n, -row.marked);
+      return true;
+    });
+  }
+
+  async trashList(orgId: bigint) {
+    return this.db
+      .selectFrom('students')
+      .select(['id', 'classname', 'section', 'admno', 'name', 'deleted_at'])
+      .where('org_id', '=', orgId)
+      .where('deleted_at', 'is not', null)
+      .orderBy('deleted_at', 'desc')
+      .execute();
+  }
+
+  async restore(orgId: bigint, id: bigint): Promise<SaveResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('students')
+        .selectAll()
+        .where('id', '=', id)
+        .where('org_id', '=', orgId)
+        .where('deleted_at', 'is not', null)
+        .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!row) return { kind: 'not-found' } as const;
+      const other = await this.admnoHolder(trx, orgId, row.admno, id);
+      if (other) return { kind: 'duplicate-admno', other } as const;
+      await trx.updateTable('students').set({ deleted_at: null }).where('id', '=', id).execute();
+      await this.adjustCounts(trx, orgId, row.classname, row.section, 1n, row.marked);
+      return { kind: 'saved', id, created: false } as const;
+    });
+  }
+
+  /** Removes records (and, through the foreign key, their photos) trashed before the cut-off. */
+  async purgeTrash(retentionDays: number, now = Date.now()): Promise<bigint> {
+    const cutoff = BigInt(now - retentionDays * 24 * 60 * 60 * 1000);
+    const result = await this.db
+      .deleteFrom('students')
+      .where('deleted_at', 'is not', null)
+      .where('deleted_at', '<=', cutoff)
+      .executeTakeFirst();
+    return result.numDeletedRows;
+  }
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export type { StudentTable };
