@@ -96,7 +96,7 @@ export async function purgeExpiredTokens(db: Db, now = Date.now()): Promise<void
 
 /** Failures allowed before a login code is locked, and how the lock grows. */
 export const THROTTLE = {
-  freeFailures: 5,
+  lockAfter: 5,
   firstLockMs: 60_000,
   maxLockMs: 15 * 60_000,
   /** A failure this long after the last one starts counting afresh. */
@@ -123,7 +123,7 @@ export async function recordLoginFailure(db: Db, code: string, now = Date.now())
       .executeTakeFirst();
     const fresh = !row || now - Number(row.last_failure_at) > THROTTLE.forgetAfterMs;
     const failures = fresh ? 1 : Number(row.failures) + 1;
-    const over = failures - THROTTLE.freeFailures;
+    const over = failures - THROTTLE.lockAfter + 1;
     const lock =
       over > 0 ? Math.min(THROTTLE.firstLockMs * 2 ** (over - 1), THROTTLE.maxLockMs) : 0;
     const values = {

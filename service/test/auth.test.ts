@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueToken, hashToken, THROTTLE } from '../src/auth.js';
+import { BAD_LOGIN } from '../src/routes/account.js';
+import {
+  addOrgAndLogin,
+  api,
+  DIALECTS,
+  PASSWORD,
+  startService,
+  type TestService,
+} from './helper.js';
+
+const PROTECTED = [
+  ['student/dashboard', {}],
+  ['student/students?classname=I&section=A', { classname: 'I', section: 'A' }],
+  [
+    'student/togglemarksection?classname=I&section=A&marked=Y',
+    { classname: 'I', section: 'A', marked: 'Y' },
+  ],
+  ['student/togglemarkstudent?studentid=1&marked=Y', { studentid: 1, marked: 'Y' }],
+  ['student/addupdate', { studentid: '0', classname: 'I', name: 'X' }],
+  ['student/delete?studentid=1', {}],
+  ['student/uploadimage?studentid=1&filename=a.jpg', {}],
+  ['student/logout', { token: null }],
+] as const;
+
+describe.each(DIALECTS)('login and tokens (%s)', (dialect) => {
+  let service: TestService;
+  let token: string;
+  let orgId: bigint;
+
+  beforeAll(async () => {
+    service = await startService(dialect, { TOKEN_TTL_DAYS: '7' });
+    ({ token, orgId } = await addOrgAndLogin(service, 'school-a'));
+  });
+  afterAll(() => service.close());
+  afterEach(() => vi.useRealTimers());
+
+  it('answers a good login with a token that is stored only as its hash, expiring after the TTL', async () => {
+    const before = Date.now();
+    const reply = await api(service.app, 'account/login', {
+      schoolcode: 'school-a',
+      password: PASSWORD,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({
+      result: 'S',
+      messagecode: expect.any(String),
+      message: expect.any(String),
+    });
+    const fresh = reply.body.data as string;
+    expect(Buffer.from(fresh, 'base64url')).toHaveLength(32);
+    const rows = await service.db.handle.db
+      .selectFrom('tokens')
+      .selectAll()
+      .where('org_id', '=', orgId)
+      .execute();
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(fresh));
+    expect(rows.map((r) => r.token_hash)).not.toContain(fresh);
+    const row = rows.find((r) => r.token_hash === hashToken(fresh));
+    const week = 7 * 24 * 3600 * 1000;
+    expect(Number(row!.expires_at)).toBeGreaterThanOrEqual(before + week);
+    expect(Number(row!.expires_at)).toBeLessThanOrEqual(Date.now() + week);
+    // A new login leaves the earlier session working.
+    expect((await api(service.app, 'student/dashboard', {}, token)).body.result).toBe('S');
+  });
+
+  it.each([
+    ['an unknown login code', { schoolcode: 'nobody-here', password: PASSWORD }],
+    ['a wrong password', { schoolcode: 'school-a', password: 'wrong password' }],
+  ])('refuses %s with the same message and no token', async (_name, body) => {
+    const reply = await api(service.app, 'account/login', body);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ result: 'E', message: BAD_LOGIN, data: null });
+  });
+
+  it('accepts the login code in any letter case and with spaces around it', async () => {
+    const reply = await api(service.app, 'account/login', {
+      schoolcode: ' School-A ',
+      password: PASSWORD,
+    });
+    expect(reply.body.result).toBe('S');
+  });
+
+  it.each([
+    ['a missing password', { schoolcode: 'school-a' }, '"password" is missing.'],
+    [
+      'a number as login code',
+      { schoolcode: 12, password: PASSWORD },
+      '"schoolcode" must be a text.',
+    ],
+    [
+      'empty fields',
+      { schoolcode: '', password: '' },
+      'Please enter the login code and the password.',
+    ],
+  ])('refuses %s with a message that says what is wrong', async (_name, body, message) => {
+    const reply = await api(service.app, 'account/login', body);
+    expect(reply.body).toMatchObject({ result: 'E', message });
+  });
+
+  it.each(PROTECTED)('answers 401 on %s without a live token', async (path, body) => {
+    const expired = await issueToken(
+      service.db.handle.db,
+      orgId,
+      1,
+      Date.now() - 2 * 24 * 3600 * 1000,
+    );
+    for (const bad of [null, 'not-a-token', expired]) {
+      const reply = await api(service.app, path, body, bad);
+      expect(reply.status, `token ${bad}`).toBe(401);
+      expect(reply.body.result).toBe('E');
+    }
+  });
+
+  it('answers 401 when the Authorization header is missing altogether', async () => {
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api/1.0/student/dashboard',
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('a token stops working once its expiry passes', async () => {
+    const { token: short } = await addOrgAndLogin(service, 'school-expiry');
+    expect((await api(service.app, 'student/dashboard', {}, short)).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 7 * 24 * 3600 * 1000 + 1000);
+    expect((await api(service.app, 'student/dashboard', {}, short)).status).toBe(401);
+  });
+
+  it('logout revokes the named token and leaves other sessions alone', async () => {
+    const first = (
+      await api(service.app, 'account/login', { schoolcode: 'school-a', password: PASSWORD })
+    ).body.data as string;
+    const second = (
+      await api(service.app, 'account/login', { schoolcode: 'school-a', password: PASSWORD })
+    ).body.data as string;
+    const body = {
+      name: 'school-a',
+      deviceid: '',
+      make: '',
+      modal: '',
+      os: '',
+      osver: '',
+      token: first,
+    };
+    expect((await api(service.app, 'student/logout', body, first)).body.result).toBe('S');
+    expect((await api(service.app, 'student/dashboard', {}, first)).status).toBe(401);
+    expect((await api(service.app, 'student/dashboard', {}, second)).status).toBe(200);
+    // The app sends its logout after a 401, with the dead token: a 401 again is fine.
+    expect((await api(service.app, 'student/logout', body, first)).status).toBe(401);
+  });
+
+  it('a token of one organisation cannot log out a session of another', async () => {
+    const other = await addOrgAndLogin(service, 'school-logout-b');
+    const body = { name: 'x', deviceid: '', make: '', modal: '', os: '', osver: '', token };
+    await api(service.app, 'student/logout', body, other.token);
+    expect((await api(service.app, 'student/dashboard', {}, token)).status).toBe(200);
+  });
+});
+
+describe.each(DIALECTS)('login throttling (%s)', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(dialect);
+    await addOrgAndLogin(service, 'school-t');
+  });
+  afterAll(() => service.close());
+  afterEach(() => vi.useRealTimers());
+
+  const attempt = (password: string, schoolcode = 'school-t') =>
+    api(service.app, 'account/login', { schoolcode, password });
+
+  it('locks a login code after repeated failures, even for the right password, then lets it in again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < THROTTLE.lockAfter - 1; i++) {
+      expect((await attempt('wrong')).body.message).toBe(BAD_LOGIN);
+    }
+    const locking = await attempt('wrong');
+    expect(locking.body).toMatchObject({ result: 'E', messagecode: 'LOCKED' });
+    expect(locking.body.message).toMatch(/Too many failed logins.*try again in 1 minute/);
+    const whileLocked = await attempt(PASSWORD);
+    expect(whileLocked.body).toMatchObject({ result: 'E', messagecode: 'LOCKED' });
+    // The counter lives in the database, shared by every instance.
+    const row = await service.db.handle.db
+      .selectFrom('login_failures')
+      .selectAll()
+      .where('login_code', '=', 'school-t')
+      .executeTakeFirstOrThrow();
+    expect(row.failures).toBe(BigInt(THROTTLE.lockAfter));
+    // Other login codes are not affected.
+    expect((await attempt('wrong', 'someone-else')).body.message).toBe(BAD_LOGIN);
+
+    vi.setSystemTime(Date.now() + THROTTLE.firstLockMs + 1000);
+    expect((await attempt(PASSWORD)).body.result).toBe('S');
+    expect((await attempt('wrong')).body.message).toBe(BAD_LOGIN);
+  });
+
+  it('makes each further lock longer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < THROTTLE.lockAfter; i++) await attempt('wrong', 'school-grow');
+    vi.setSystemTime(Date.now() + THROTTLE.firstLockMs + 1000);
+    const second = await attempt('wrong', 'school-grow');
+    expect(second.body.message).toMatch(/try again in 2 minutes/);
+  });
+});
+
+describe.each(DIALECTS)('bodies the service cannot take (%s)', (dialect) => {
+  let service: TestService;
+  let token: string;
+  beforeAll(async () => {
+    service = await startService(dialect, { BODY_LIMIT: '2048' });
+    ({ token } = await addOrgAndLogin(service, 'school-b'));
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['broken JSON', '{"classname": ', 400],
+    ['trailing text', '{} {}', 400],
+    ['an oversized body', JSON.stringify({ classname: 'x'.repeat(5000), section: 'A' }), 413],
+    ['deep nesting', '['.repeat(100) + ']'.repeat(100), 400],
+  ])('answers %s with a 4xx envelope', async (_name, payload, status) => {
+    const reply = await api(service.app, 'student/students', payload, token);
+    expect(reply.status).toBe(status);
+    expect(reply.body.result).toBe('E');
+    expect(reply.body.message).not.toBe('');
+  });
+
+  it.each([
+    ['an array', '[]'],
+    ['a text', '"x"'],
+    ['null', 'null'],
+  ])('refuses %s as body with a message', async (_name, payload) => {
+    const reply = await api(service.app, 'student/dashboard', payload, token);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({
+      result: 'E',
+      message: 'The request body must be a JSON object.',
+    });
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api/1.0/student/dashboard',
+      headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
+      payload: '{}',
+    });
+    expect(res.statusCode).toBe(415);
+  });
+
+  it('does not let a "__proto__" key reach an object prototype', async () => {
+    const reply = await api(
+      service.app,
+      'account/login',
+      '{"__proto__": {"polluted": 1}, "schoolcode": "school-b", "password": "x"}',
+    );
+    expect(reply.body.result).toBe('E');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('CORS and the app build', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService('sqlite', { CORS_ORIGINS: 'https://admin.example.org' });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://admin.example.org', true],
+    ['https://evil.example.com', false],
+    ['http://localhost:5173', false],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    const res = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/api/1.0/student/dashboard',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('says how to build the app when there is no build to serve', async () => {
+    const res = await service.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build -w app');
+  });
+});
