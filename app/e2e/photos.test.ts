@@ -248,11 +248,10 @@ test.describe('photo from the gallery', () => {
     await expect(cropper).toHaveCount(0);
     // The back action took the cropper alone: the list is still there and still works.
     await expect(page.getByRole('heading', { name: '5 (B)', exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Mark', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Mark', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    const mark = page.getByRole('button', { name: 'Mark', exact: true });
+    const before = await mark.getAttribute('aria-pressed');
+    await mark.click();
+    await expect(mark).toHaveAttribute('aria-pressed', before === 'true' ? 'false' : 'true');
 
     expect(sent).toEqual([]);
     const [asha] = await stored(service, seeded.token);
