@@ -29,7 +29,14 @@ function AlertDialog({ message, okRemoves }: { message: string; okRemoves: numbe
   const titleId = useId();
   const messageId = useId();
   const ok = useRef<HTMLButtonElement>(null);
-  useEffect(() => ok.current?.focus(), []);
+  useEffect(() => {
+    // Focus the action, and give focus back to where it was when the alert goes.
+    const before = document.activeElement;
+    ok.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
 
   const onOk = () => {
     // Counted, not aimed: removes the top entries, whichever they are.

@@ -32,6 +32,9 @@ function pushScreen(from: NavContext, name: string) {
 const screensShown = () => screen.queryAllByRole('main').map((m) => m.getAttribute('aria-label'));
 const alerts = () => screen.queryAllByRole('alertdialog');
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+/** History traversals are asynchronous: wait until it holds one entry per stack entry. */
+const historyAt = (entries: number) =>
+  waitFor(() => expect(window.history.state).toMatchObject({ tolvaneDepth: entries - 1 }));
 
 beforeEach(() => contexts.clear());
 
@@ -88,7 +91,7 @@ describe('alerts', () => {
     const a = start();
     const b = pushScreen(a, 'B');
     act(() => showAlertMessageWith2Pop(b.ctx, 'failed'));
-    await settle();
+    await historyAt(3);
     act2();
     await waitFor(() => expect(alerts()).toHaveLength(0));
     expect(b.ctx.mounted).toBe(true);
@@ -114,7 +117,7 @@ describe('navigation', () => {
   ])('a push completes exactly once when %s', async (name, leave) => {
     const a = start();
     const b = pushScreen(a, 'B');
-    await settle();
+    await historyAt(2);
     act(() => leave(a, b.ctx));
     if (name === 'a 2Pop alert') fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(b.ctx.mounted).toBe(false));

@@ -6,7 +6,6 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import { attachBackAction } from '../platform/backAction';
 import { SnackbarHost } from '../snackbar';
 import { FADE_MS } from '../theme';
 import { Navigator } from './navigator';
@@ -55,7 +54,7 @@ export function NavigatorHost({
   const [nav] = useState(() => navigator ?? new Navigator(initial));
   const state = useSyncExternalStore(nav.subscribe, nav.getState);
 
-  useEffect(() => attachBackAction(() => nav.back()), [nav]);
+  useEffect(() => nav.attachBack(), [nav]);
 
   const top = state.entries[state.entries.length - 1];
   return (

@@ -1,5 +1,5 @@
 import { FADE_MS } from '../theme';
-import { setBackDepth } from '../platform/backAction';
+import { attachBackAction, setBackDepth } from '../platform/backAction';
 import {
   emptyStack,
   removedIds,
@@ -23,6 +23,7 @@ export class Navigator {
   private readonly contexts = new Map<number, NavContext>();
   private readonly timed = new Set<string>();
   private nextId = 1;
+  private backAttached = false;
 
   constructor(first: ScreenBuilder) {
     this.add('screen', first);
@@ -58,6 +59,17 @@ export class Navigator {
     if (this.state.entries.length <= 1) return false;
     this.popCount(1);
     return true;
+  }
+
+  /** Takes the system back action while the host is mounted; returns the detach function. */
+  attachBack(): () => void {
+    this.backAttached = true;
+    setBackDepth(this.state.entries.length);
+    const detach = attachBackAction(() => this.back());
+    return () => {
+      this.backAttached = false;
+      detach();
+    };
   }
 
   private add(kind: EntryKind, builder: ScreenBuilder): Promise<void> {
@@ -115,7 +127,8 @@ export class Navigator {
         this.dispatch({ type: 'fadeEnded', id: d.entry.id });
       }, FADE_MS);
     }
-    setBackDepth(after.entries.length);
+    // Synchronously, so that a Back being handled sees the history already matching.
+    if (this.backAttached) setBackDepth(after.entries.length);
     for (const l of this.listeners) l();
   }
 }
