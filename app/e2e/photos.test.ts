@@ -63,6 +63,22 @@ async function photoSize(address: string): Promise<{ width: number; height: numb
   return { width: meta.width ?? 0, height: meta.height ?? 0 };
 }
 
+async function photoPixels(address: string): Promise<Buffer> {
+  const reply = await fetch(address);
+  return sharp(Buffer.from(await reply.arrayBuffer()))
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
+
+/** Mean absolute difference per channel value of two same-sized RGB pictures. */
+function meanDifference(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+  return sum / a.length;
+}
+
 async function openList(page: Page, service: ServiceHandle, { org }: Seeded): Promise<void> {
   await page.goto(`${service.url}/`);
   await loginAs(page, org.code, org.password);
@@ -163,6 +179,15 @@ test.describe('photo from the gallery', () => {
     expect(bilal!.image).toBe('');
     const size = await photoSize(asha!.image);
     expect(size).toEqual({ width: 300, height: 400 });
+    // The frame starts centred over 90% of the height: the photo must show that part of the
+    // picture (a crop taken in screen pixels, say, would show the top-left corner instead).
+    const expected = await sharp(BIG)
+      .extract({ left: 988, top: 150, width: 2025, height: 2700 })
+      .resize(300, 400)
+      .raw()
+      .toBuffer();
+    const px = await photoPixels(asha!.image);
+    expect(meanDifference(px, expected)).toBeLessThan(12);
     expect(await liveObjectUrls(page)).toBe(0);
   });
 
