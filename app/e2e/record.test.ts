@@ -242,7 +242,8 @@ test.describe('record form', () => {
     await page.goto(`${service.url}/`);
     await loginAs(page, org.code, org.password);
     await page.getByRole('button', { name: /^I \(A\) \d+ \/ 1$/ }).click();
-    await page.getByRole('button', { name: 'ASHA', exact: true }).click();
+    // The list names a record's button by its visible text, which holds the name.
+    await page.getByRole('button', { name: /\bASHA\b(?! K)/ }).click();
 
     await expect(formTitle(page)).toBeVisible();
     await expect(field(page, 'DOB(DD/MM/YYYY)')).toHaveValue('2010-05-12');
@@ -252,7 +253,7 @@ test.describe('record form', () => {
     await expect(snackbar(page)).toContainText('Saved successfully.');
     await snackbar(page).getByRole('button', { name: 'Ok' }).click();
 
-    await page.getByRole('button', { name: 'ASHA K', exact: true }).click();
+    await page.getByRole('button', { name: /\bASHA K\b/ }).click();
     await expect(field(page, 'Address')).toHaveValue('Line 1\nLine 2');
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect(snackbar(page)).toContainText('Deleted successfully.');
