@@ -6,6 +6,7 @@ import { expect, loginAs, test, type Organisation, type ServiceHandle } from './
 
 const BIG = fileURLToPath(new URL('./fixtures/photo-4000x3000.jpg', import.meta.url));
 const TALL = fileURLToPath(new URL('./fixtures/photo-1200x1600.jpg', import.meta.url));
+const TURNED = fileURLToPath(new URL('./fixtures/photo-exif6-3000x4000.jpg', import.meta.url));
 
 // Chromium's fake camera (a moving test pattern), with the permission prompt answered. Only
 // getUserMedia sees it, so the gallery tests run the same with it.
@@ -189,6 +190,31 @@ test.describe('photo from the gallery', () => {
     const px = await photoPixels(asha!.image);
     expect(meanDifference(px, expected)).toBeLessThan(12);
     expect(await liveObjectUrls(page)).toBe(0);
+  });
+
+  test('a phone photo stored turned (EXIF orientation 6) is cropped upright', async ({
+    page,
+    service,
+  }) => {
+    const seeded = await seed(service, ['Asha']);
+    await openList(page, service, seeded);
+    await pickFromGallery(page, photoButton(page, 1, 'Asha'), TURNED);
+    const cropper = page.getByRole('dialog', { name: 'Cropper' });
+    await expect(cropper.getByRole('button', { name: 'Done' })).toBeEnabled();
+    // The frame over the upright 3000x4000 picture: the image as drawn is upright too.
+    const shown = await page.locator('.cropper-canvas img').boundingBox();
+    expect(shown!.width / shown!.height).toBeCloseTo(3 / 4, 2);
+    await cropper.getByRole('button', { name: 'Done' }).click();
+    await confirmAlert(page);
+
+    const [asha] = await stored(service, seeded.token);
+    const expected = await sharp(TURNED)
+      .rotate()
+      .extract({ left: 150, top: 200, width: 2700, height: 3600 })
+      .resize(300, 400)
+      .raw()
+      .toBuffer();
+    expect(meanDifference(await photoPixels(asha!.image), expected)).toBeLessThan(12);
   });
 
   test('each preset keeps the frame at its ratio, and the chosen one shapes the photo', async ({
