@@ -4,7 +4,9 @@ import { expect, loginAs, ok, RECORD_KEYS, startScriptedService, test } from './
 const header = (page: Page) => page.getByRole('heading', { name: /^My Records \(/ });
 const formTitle = (page: Page) => page.getByRole('heading', { name: 'Record', exact: true });
 const alert = (page: Page) => page.getByRole('alertdialog');
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+// By role, so that a form still fading out (hidden from the accessibility tree) is not matched.
+const field = (page: Page, label: string) =>
+  page.getByRole('textbox', { name: label, exact: true });
 const snackbar = (page: Page) => page.getByRole('status');
 
 const LABELS = [
