@@ -65,6 +65,10 @@ function AlertDialog({ message, okRemoves }: { message: string; okRemoves: numbe
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={messageId}
+        // Escape acts like the back action on a keyboard: it closes the alert alone.
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') ctx.pop();
+        }}
         className="tolvane-dialog"
         style={{
           background: colors.white,

@@ -87,6 +87,10 @@ describe('alerts', () => {
   it.each([
     ['a tap outside', () => fireEvent.click(screen.getByTestId('alert-barrier'))],
     ['the back action', () => window.history.back()],
+    [
+      'Escape',
+      () => fireEvent.keyDown(screen.getByRole('button', { name: 'OK' }), { key: 'Escape' }),
+    ],
   ])('%s closes the 2Pop alert alone', async (_name, act2) => {
     const a = start();
     const b = pushScreen(a, 'B');
