@@ -240,6 +240,25 @@ describe('class dashboard', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('a row opens its class list with class and section as received, and loads again after', async () => {
+    handler = (r) =>
+      r.path === 'student/dashboard'
+        ? envelope('S', [{ classname: ' 5 & 6', section: 'A/B', mcount: 1, allcount: 2 }])
+        : envelope('S', []);
+    const navigator = hostWith(() => <Home />);
+    await userEvent.click(await screen.findByRole('button', { name: '5 & 6 (A/B) 1 / 2' }));
+    await waitFor(() => expect(seen).toHaveLength(2));
+    expect(JSON.parse(seen[1]!.body)).toEqual({ classname: ' 5 & 6', section: 'A/B' });
+    act(() => void navigator.back());
+    await waitFor(() =>
+      expect(seen.map((s) => s.path.split('?')[0])).toEqual([
+        'student/dashboard',
+        'student/students',
+        'student/dashboard',
+      ]),
+    );
+  });
+
   it.each([
     { name: 'a status 500', reply: { status: 500, body: '' }, text: 'not fully configured' },
     {
