@@ -416,6 +416,20 @@ describe('photo flow', () => {
     expect(state.busy).toBe(false);
   });
 
+  it('a crop that ends after the list has left uploads nothing', async () => {
+    handler = listen(() => []);
+    const p = platform();
+    const { state, nav } = openList('I', 'A', p.photo);
+    p.willPick(picked('x.jpg'));
+    await state.photoTapped(mrecord.blank());
+    await settle();
+    seen = [];
+    nav.back();
+    p.crops[0]!.answer(jpeg('x-cropped.jpg', [1]));
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
   it('nothing follows a picker that returns after the list has left', async () => {
     handler = listen(() => []);
     const p = platform();

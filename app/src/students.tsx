@@ -197,7 +197,8 @@ export class StudentsState extends ScreenState {
     } finally {
       picked.release();
     }
-    if (!cropped) return;
+    // Gone while the cropper was open (a logout replaced the stack): the session is over.
+    if (!cropped || !this.ctx.mounted) return;
     void this.UploadImage(cropped, id);
   }
 
