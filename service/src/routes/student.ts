@@ -20,6 +20,11 @@ function duplicateMessage(admno: string, other: StudentTexts): string {
   return `Admission number "${admno}" is already used by ${describe(other)}.`;
 }
 
+function formatSize(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(bytes / 1024)} kB`;
+}
+
 function query(req: FastifyRequest): Record<string, unknown> {
   return (req.query ?? {}) as Record<string, unknown>;
 }
@@ -138,8 +143,10 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     } catch (error) {
       if (error instanceof Refusal) throw error;
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        const mb = Math.round((config.photoMaxBytes / (1024 * 1024)) * 10) / 10;
-        throw new Refusal(`The photo is too large: at most ${mb} MB.`, 'TOO_LARGE');
+        throw new Refusal(
+          `The photo is too large: at most ${formatSize(config.photoMaxBytes)}.`,
+          'TOO_LARGE',
+        );
       }
       throw error;
     }
