@@ -278,6 +278,26 @@ test.describe('photo from the gallery', () => {
     await expect(photoButton(page, 1, 'Asha')).toHaveAccessibleName('Add photo');
   });
 
+  test('a file that is not a picture gives a clear alert and uploads nothing', async ({
+    page,
+    service,
+  }) => {
+    const seeded = await seed(service, ['Asha']);
+    await openList(page, service, seeded);
+    const sent = uploads(page);
+    const chooser = page.waitForEvent('filechooser');
+    await photoButton(page, 1, 'Asha').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a jpeg') });
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('The picture could not be opened.');
+    await expect(page.getByRole('dialog', { name: 'Cropper' })).toHaveCount(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('heading', { name: '5 (B)', exact: true })).toBeVisible();
+    expect(sent).toEqual([]);
+  });
+
   test('cancelling the cropper, by its button or the back action, uploads nothing', async ({
     page,
     service,
