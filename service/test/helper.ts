@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/index.js';
 import { parseJson, stringifyJson, type Json } from '../src/json.js';
 import { addOrg } from '../src/orgs.js';
+import type { StudentInput } from '../src/students.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const DIALECTS: DialectName[] = process.env.TEST_DATABASE_URL
@@ -206,4 +207,13 @@ export async function countsFromRecords(service: TestService, orgId: bigint) {
     ]),
   );
   return { expected, actual };
+}
+
+/** A new record for the repository: section "A" and every other text empty unless given. */
+export function studentInput(fields: Partial<StudentInput> = {}): StudentInput {
+  const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, ''])) as Record<
+    (typeof TEXT_KEYS)[number],
+    string
+  >;
+  return { ...texts, section: 'A', id: 0n, marked: false, ...fields };
 }
