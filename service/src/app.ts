@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -68,6 +69,7 @@ export async function buildApp({ config, database }: BuildOptions): Promise<Fast
         500,
       );
     }
+    if (status === 429) return refuse(reply, error.message, 'RATE_LIMITED');
     req.log.info({ err: error }, 'bad request');
     let message = 'The request could not be read.';
     if (error instanceof JsonSyntaxError) message = error.message;
@@ -93,6 +95,18 @@ export async function buildApp({ config, database }: BuildOptions): Promise<Fast
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
+  });
+
+  // Only routes that ask for it are limited (the login); preflights and static files are not.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => ({
+      statusCode: 429,
+      result: 'E',
+      messagecode: 'RATE_LIMITED',
+      message: `Too many requests from this address. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+      data: null,
+    }),
   });
 
   await app.register(multipart, {

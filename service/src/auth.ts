@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './db/index.js';
+import type { Db, DialectName } from './db/index.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
 
@@ -94,7 +94,7 @@ export async function purgeExpiredTokens(db: Db, now = Date.now()): Promise<void
   await db.deleteFrom('tokens').where('expires_at', '<=', BigInt(now)).execute();
 }
 
-/** Failures allowed before a login code is locked, and how the lock grows. */
+/** The failure that locks a login code, and how the lock grows with each further one. */
 export const THROTTLE = {
   lockAfter: 5,
   firstLockMs: 60_000,
@@ -114,35 +114,38 @@ export async function loginLockRemaining(db: Db, code: string, now = Date.now())
   return until > now ? until - now : 0;
 }
 
-export async function recordLoginFailure(db: Db, code: string, now = Date.now()): Promise<void> {
+export async function recordLoginFailure(
+  db: Db,
+  code: string,
+  now = Date.now(),
+  dialect: DialectName = 'sqlite',
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Make sure the row exists, then lock it, so concurrent failures on several instances all count.
+    await trx
+      .insertInto('login_failures')
+      .values({ login_code: code, failures: 0n, locked_until: 0n, last_failure_at: BigInt(now) })
+      .onConflict((oc) => oc.column('login_code').doNothing())
+      .execute();
     const row = await trx
       .selectFrom('login_failures')
       .select(['failures', 'last_failure_at'])
       .where('login_code', '=', code)
-      .executeTakeFirst();
-    const fresh = !row || now - Number(row.last_failure_at) > THROTTLE.forgetAfterMs;
+      .$if(dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirstOrThrow();
+    const fresh = now - Number(row.last_failure_at) > THROTTLE.forgetAfterMs;
     const failures = fresh ? 1 : Number(row.failures) + 1;
     const over = failures - THROTTLE.lockAfter + 1;
     const lock =
       over > 0 ? Math.min(THROTTLE.firstLockMs * 2 ** (over - 1), THROTTLE.maxLockMs) : 0;
-    const values = {
-      login_code: code,
-      failures: BigInt(failures),
-      locked_until: BigInt(lock ? now + lock : 0),
-      last_failure_at: BigInt(now),
-    };
-    // Concurrent failures on other instances: the upsert keeps one row per code.
     await trx
-      .insertInto('login_failures')
-      .values(values)
-      .onConflict((oc) =>
-        oc.column('login_code').doUpdateSet({
-          failures: values.failures,
-          locked_until: values.locked_until,
-          last_failure_at: values.last_failure_at,
-        }),
-      )
+      .updateTable('login_failures')
+      .set({
+        failures: BigInt(failures),
+        locked_until: BigInt(lock ? now + lock : 0),
+        last_failure_at: BigInt(now),
+      })
+      .where('login_code', '=', code)
       .execute();
   });
 }

@@ -1,7 +1,7 @@
 import { generatePassword } from './auth.js';
 import type { Db, DialectName } from './db/index.js';
-import { addOrg, countOrgs } from './orgs.js';
-import { StudentRepository, TEXT_KEYS, type StudentTexts } from './students.js';
+import { addOrg, countOrgs, OrgError } from './orgs.js';
+import { isUniqueViolation, StudentRepository, TEXT_KEYS, type StudentTexts } from './students.js';
 
 export const DEMO_LOGIN_CODE = 'demo';
 
@@ -45,7 +45,15 @@ const DEMO_RECORDS: Array<Partial<StudentTexts> & { marked?: boolean }> = [
 export async function createDemoIfEmpty(db: Db, dialect: DialectName) {
   if ((await countOrgs(db)) > 0) return null;
   const password = generatePassword();
-  const { id, code } = await addOrg(db, DEMO_LOGIN_CODE, 'Demo School (fictional)', password);
+  let created;
+  try {
+    created = await addOrg(db, DEMO_LOGIN_CODE, 'Demo School (fictional)', password);
+  } catch (error) {
+    // Another instance starting at the same moment made it first.
+    if (error instanceof OrgError || isUniqueViolation(error)) return null;
+    throw error;
+  }
+  const { id, code } = created;
   const students = new StudentRepository(db, dialect);
   for (const { marked = false, ...texts } of DEMO_RECORDS) {
     await students.save(id, { ...blank, ...texts, id: 0n, marked });

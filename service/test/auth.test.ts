@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, hashToken, THROTTLE } from '../src/auth.js';
-import { BAD_LOGIN } from '../src/routes/account.js';
+import { BAD_LOGIN, LOGIN_RATE_LIMIT } from '../src/routes/account.js';
 import {
   addOrgAndLogin,
   api,
@@ -197,6 +197,27 @@ describe.each(DIALECTS)('login throttling (%s)', (dialect) => {
     vi.setSystemTime(Date.now() + THROTTLE.firstLockMs + 1000);
     expect((await attempt(PASSWORD)).body.result).toBe('S');
     expect((await attempt('wrong')).body.message).toBe(BAD_LOGIN);
+  });
+
+  it('refuses logins from one address beyond the rate limit, with a message that says so', async () => {
+    const limited = await startService(dialect);
+    try {
+      const replies = [];
+      for (let i = 0; i <= LOGIN_RATE_LIMIT.max; i++) {
+        replies.push(
+          await api(limited.app, 'account/login', { schoolcode: `spray-${i}`, password: 'x' }),
+        );
+      }
+      expect(replies.slice(0, -1).every((r) => r.body.message === BAD_LOGIN)).toBe(true);
+      const last = replies.at(-1)!;
+      expect(last.status).toBe(200);
+      expect(last.body).toMatchObject({ result: 'E', messagecode: 'RATE_LIMITED' });
+      expect(last.body.message).toMatch(
+        /^Too many requests from this address\. Please try again in \d+ seconds\.$/,
+      );
+    } finally {
+      await limited.close();
+    }
   });
 
   it('makes each further lock longer', async () => {

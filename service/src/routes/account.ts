@@ -14,6 +14,9 @@ import { refuse, success } from '../envelope.js';
 import { findOrg } from '../orgs.js';
 import { objectBody, Refusal, text } from '../validate.js';
 
+/** Per address, on top of the per-login-code lock: slows a spray over many login codes. */
+export const LOGIN_RATE_LIMIT = { max: 30, timeWindow: 60_000 };
+
 export const BAD_LOGIN = 'The login code or the password is not correct.';
 
 export function lockMessage(ms: number): string {
@@ -24,7 +27,7 @@ export function lockMessage(ms: number): string {
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { db, config } = ctx;
 
-  app.post('/account/login', async (req, reply) => {
+  app.post('/account/login', { config: { rateLimit: LOGIN_RATE_LIMIT } }, async (req, reply) => {
     const body = objectBody(req.body);
     const code = normaliseLoginCode(text(body, 'schoolcode', 200));
     const password = text(body, 'password', 1000);
@@ -38,7 +41,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     // Unknown codes cost a hash too, so timing does not tell which codes exist.
     const ok = await verifyPassword(password, org?.password_hash ?? (await dummyPasswordHash()));
     if (!org || !ok) {
-      await recordLoginFailure(db, code);
+      await recordLoginFailure(db, code, Date.now(), ctx.dialect);
       const nowLocked = await loginLockRemaining(db, code);
       if (nowLocked > 0) return refuse(reply, lockMessage(nowLocked), 'LOCKED');
       return refuse(reply, BAD_LOGIN, 'BAD_LOGIN');
