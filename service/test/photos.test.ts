@@ -343,3 +343,43 @@ describe.each(DIALECTS)('photos (%s)', (dialect) => {
     expect(left).toEqual([]);
   });
 });
+
+describe('photo addresses behind a proxy', () => {
+  it('follows X-Forwarded-Proto and -Host only when TRUST_PROXY is set', async () => {
+    for (const [trust, expected] of [
+      ['true', 'https://cards.example.org/photos/'],
+      ['false', 'http://internal:8080/photos/'],
+    ] as const) {
+      const service = await startService('sqlite', { TRUST_PROXY: trust });
+      try {
+        const org = await addOrgAndLogin(service, 'school-proxy');
+        const id = await addRecord(service, org.token, { classname: 'X' });
+        const { payload, contentType } = multipart([
+          { field: 'file', filename: 'aaa.jpg', type: 'image/jpg', data: await plainJpeg() },
+        ]);
+        await service.app.inject({
+          method: 'POST',
+          url: `/api/1.0/student/uploadimage?studentid=${id}&filename=a.jpg`,
+          headers: { authorization: `Bearer ${org.token}`, 'content-type': contentType },
+          payload,
+        });
+        const res = await service.app.inject({
+          method: 'POST',
+          url: '/api/1.0/student/students',
+          headers: {
+            host: 'internal:8080',
+            'x-forwarded-proto': 'https',
+            'x-forwarded-host': 'cards.example.org',
+            'content-type': 'application/json',
+            authorization: `Bearer ${org.token}`,
+          },
+          payload: JSON.stringify({ classname: 'X', section: 'A' }),
+        });
+        const image = (JSON.parse(res.body) as { data: Array<{ image: string }> }).data[0]!.image;
+        expect(image.startsWith(expected), `TRUST_PROXY=${trust}: ${image}`).toBe(true);
+      } finally {
+        await service.close();
+      }
+    }
+  });
+});
