@@ -12,6 +12,11 @@ const config: CapacitorConfig = {
     // An https page must never load http resources.
     allowMixedContent: false,
   },
+  plugins: {
+    // Background pads the content by the keyboard's height itself; a WebView that also shrank
+    // would leave the room twice (Android: adjustNothing in the manifest; iOS: this).
+    Keyboard: { resize: 'none' },
+  },
 };
 
 export default config;
