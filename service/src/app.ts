@@ -49,6 +49,14 @@ export async function buildApp({ config, database }: BuildOptions): Promise<Fast
       level: config.logLevel,
       // Tokens and passwords never reach the log.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        // A photo address works as a key until it expires: log its path only.
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.startsWith('/photos/') ? req.url.split('?')[0] : req.url,
+          remoteAddress: req.ip,
+        }),
+      },
     },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
