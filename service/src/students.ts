@@ -304,5 +304,3 @@ export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: unknown } | null;
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
-
-export type { StudentTable };
