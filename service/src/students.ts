@@ -1,5 +1,4 @@
 import type { Db, DialectName, Tx } from './db/index.js';
-import type { StudentTable } from './db/schema.js';
 
 /** The sixteen text keys of a record, in the order the app reads them. */
 export const TEXT_KEYS = [
