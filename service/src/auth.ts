@@ -1,5 +1,13 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db, DialectName } from './db/index.js';
+import {
+  createHash,
+  randomBytes,
+  randomUUID,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
+import { recordAudit } from './audit.js';
+import type { Db, DialectName, Tx } from './db/index.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
 
@@ -55,39 +63,65 @@ export function hashToken(token: string): string {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Issues a new bearer token for the organisation; only its hash is stored. */
+export interface Session {
+  orgId: bigint;
+  /** Names the session in the audit log; tells nothing about the token. */
+  sessionId: string;
+}
+
+/** Issues a new bearer token for the organisation and logs the login; only its hash is stored. */
 export async function issueToken(db: Db, orgId: bigint, ttlDays: number, now = Date.now()) {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('tokens')
-    .values({
-      token_hash: hashToken(token),
-      org_id: orgId,
-      created_at: BigInt(now),
-      expires_at: BigInt(now + ttlDays * DAY_MS),
-    })
-    .execute();
+  const sessionId = randomUUID();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('tokens')
+      .values({
+        token_hash: hashToken(token),
+        session_id: sessionId,
+        org_id: orgId,
+        created_at: BigInt(now),
+        expires_at: BigInt(now + ttlDays * DAY_MS),
+      })
+      .execute();
+    await recordAudit(trx, { orgId, sessionId, action: 'login' }, now);
+  });
   return token;
+}
+
+/** The session of a live token, or null. */
+export async function sessionForToken(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): Promise<Session | null> {
+  const row = await db
+    .selectFrom('tokens')
+    .select(['org_id', 'session_id'])
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', BigInt(now))
+    .executeTakeFirst();
+  return row ? { orgId: row.org_id, sessionId: row.session_id } : null;
 }
 
 /** The organisation a live token belongs to, or null. */
 export async function orgForToken(db: Db, token: string, now = Date.now()): Promise<bigint | null> {
-  const row = await db
-    .selectFrom('tokens')
-    .select('org_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', BigInt(now))
-    .executeTakeFirst();
-  return row?.org_id ?? null;
+  return (await sessionForToken(db, token, now))?.orgId ?? null;
 }
 
+/** Ends the organisation's session of the token and logs it; false when there was none. */
 export async function revokeToken(db: Db, token: string, orgId: bigint): Promise<boolean> {
-  const result = await db
-    .deleteFrom('tokens')
-    .where('token_hash', '=', hashToken(token))
-    .where('org_id', '=', orgId)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+  return db.transaction().execute(async (trx: Tx) => {
+    const row = await trx
+      .deleteFrom('tokens')
+      .where('token_hash', '=', hashToken(token))
+      .where('org_id', '=', orgId)
+      .returning('session_id')
+      .executeTakeFirst();
+    if (!row) return false;
+    await recordAudit(trx, { orgId, sessionId: row.session_id, action: 'logout' });
+    return true;
+  });
 }
 
 export async function purgeExpiredTokens(db: Db, now = Date.now()): Promise<void> {

@@ -135,6 +135,39 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_audit_log': {
+      async up(db: Kysely<unknown>) {
+        // No foreign key: the log outlives what it names and is only ever appended to.
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', t.identity)
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('org_id', 'bigint', (c) => c.notNull())
+          .addColumn('session_id', 'text')
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('studentid', 'bigint')
+          .addColumn('detail', 'text')
+          .execute();
+        await db.schema
+          .createIndex('audit_log_org_at')
+          .on('audit_log')
+          .columns(['org_id', 'at'])
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+
+        await db.schema.alterTable('tokens').addColumn('session_id', 'text').execute();
+        // Sessions opened before this migration get a random identifier too.
+        await sql`update tokens set session_id = ${
+          dialect === 'postgres' ? sql`gen_random_uuid()::text` : sql`lower(hex(randomblob(16)))`
+        }`.execute(db);
+        await db.schema
+          .createIndex('tokens_session')
+          .on('tokens')
+          .column('session_id')
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

@@ -11,6 +11,8 @@ export interface OrganisationTable {
 
 export interface TokenTable {
   token_hash: string;
+  /** Names the session in the audit log; unrelated to the token. */
+  session_id: string;
   org_id: bigint;
   created_at: bigint;
   expires_at: bigint;
@@ -72,6 +74,16 @@ export interface SettingTable {
   value: string;
 }
 
+export interface AuditLogTable {
+  id: Generated<bigint>;
+  at: bigint;
+  org_id: bigint;
+  session_id: string | null;
+  action: string;
+  studentid: bigint | null;
+  detail: string | null;
+}
+
 export interface Database {
   organisations: OrganisationTable;
   tokens: TokenTable;
@@ -80,4 +92,5 @@ export interface Database {
   class_counts: ClassCountTable;
   photos: PhotoTable;
   settings: SettingTable;
+  audit_log: AuditLogTable;
 }
