@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'app.tolvane.collect',
@@ -15,7 +16,7 @@ const config: CapacitorConfig = {
   plugins: {
     // Background pads the content by the keyboard's height itself; a WebView that also shrank
     // would leave the room twice (Android: adjustNothing in the manifest; iOS: this).
-    Keyboard: { resize: 'none' },
+    Keyboard: { resize: 'none' as KeyboardResize },
   },
 };
 
