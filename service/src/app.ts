@@ -3,9 +3,10 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { orgForToken } from './auth.js';
+import { sessionForToken } from './auth.js';
 import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
@@ -27,9 +28,18 @@ export interface BuildOptions {
   config: Config;
   /** An open database to use (it is not closed with the app); by default one is opened from the settings. */
   database?: DatabaseHandle;
+  /** Where the log goes (standard output by default); tests read it from here. */
+  logStream?: { write(line: string): void };
 }
 
-export async function buildApp({ config, database }: BuildOptions): Promise<FastifyInstance> {
+/** How long the health check waits for the database before it calls it unavailable. */
+export const HEALTH_TIMEOUT_MS = 2000;
+
+export async function buildApp({
+  config,
+  database,
+  logStream,
+}: BuildOptions): Promise<FastifyInstance> {
   const handle = database ?? (await openDatabase(config));
   const signer = new PhotoSigner(
     await photoUrlKey(handle.db, config.photoUrlKey),
@@ -47,6 +57,7 @@ export async function buildApp({ config, database }: BuildOptions): Promise<Fast
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       // Tokens and passwords never reach the log.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
@@ -65,6 +76,7 @@ export async function buildApp({ config, database }: BuildOptions): Promise<Fast
   if (!database) app.addHook('onClose', () => handle.close());
 
   app.decorateRequest('orgId', 0n);
+  app.decorateRequest('sessionId', '');
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.message, error.code);
@@ -126,9 +138,10 @@ export async function buildApp({ config, database }: BuildOptions): Promise<Fast
       api.addHook('onRequest', async (req, reply) => {
         if (req.routeOptions.url === `${API_PREFIX}/account/login`) return;
         const token = bearer(req.headers.authorization);
-        const orgId = token ? await orgForToken(ctx.db, token) : null;
-        if (orgId === null) return refuse(reply, LOGGED_OUT_MESSAGE, 'UNAUTHORIZED', 401);
-        req.orgId = orgId;
+        const session = token ? await sessionForToken(ctx.db, token) : null;
+        if (session === null) return refuse(reply, LOGGED_OUT_MESSAGE, 'UNAUTHORIZED', 401);
+        req.orgId = session.orgId;
+        req.sessionId = session.sessionId;
       });
       accountRoutes(api, ctx);
       studentRoutes(api, ctx);
@@ -136,6 +149,25 @@ export async function buildApp({ config, database }: BuildOptions): Promise<Fast
     },
     { prefix: API_PREFIX },
   );
+
+  // For load balancers and supervisors: no token, no rate limit, and quiet at info level.
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        sql`select 1`.execute(ctx.db),
+        new Promise((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('timed out')), HEALTH_TIMEOUT_MS);
+        }),
+      ]);
+      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    } catch (error) {
+      app.log.warn({ err: error }, 'health check: the database does not answer');
+      return reply.code(503).header('cache-control', 'no-store').send({ status: 'unavailable' });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
 
   app.get<{ Params: { id: string }; Querystring: { exp?: string; sig?: string } }>(
     '/photos/:id',

@@ -13,6 +13,7 @@ export interface Config {
   logLevel: string;
   tokenTtlDays: number;
   trashRetentionDays: number;
+  auditRetentionDays: number;
   photoMaxBytes: number;
   photoUrlTtlHours: number;
   photoUrlKey: string | undefined;
@@ -115,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trashRetentionDays: integer(env, 'TRASH_RETENTION_DAYS', 30, 0, 3650),
+    auditRetentionDays: integer(env, 'AUDIT_RETENTION_DAYS', 400, 1, 36500),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     photoUrlTtlHours: integer(env, 'PHOTO_URL_TTL_HOURS', 24, 1, 24 * 365),
     photoUrlKey,

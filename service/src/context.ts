@@ -17,5 +17,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The organisation of the request's bearer token, set before any API handler runs. */
     orgId: bigint;
+    /** The session of the request's bearer token, for the audit log. */
+    sessionId: string;
   }
 }

@@ -22,7 +22,12 @@ async function main() {
   const app = await buildApp({ config, database });
 
   const maintain = () =>
-    runMaintenance(database.db, database.dialect, config.trashRetentionDays).then(
+    runMaintenance(
+      database.db,
+      database.dialect,
+      config.trashRetentionDays,
+      config.auditRetentionDays,
+    ).then(
       (purged) => {
         if (purged > 0n) app.log.info(`purged ${purged} record(s) from the trash`);
       },
@@ -45,14 +50,27 @@ async function main() {
   console.log(`Tolvane service listening on ${address} (API under ${address}/api/1.0/)`);
 
   let stopping = false;
+  // Stops accepting, lets the requests in flight finish (an answered write is committed before
+  // its reply), then closes the database.
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: shutting down`);
     clearInterval(timer);
-    await app.close();
-    await database.close();
-    process.exit(0);
+    let code = 0;
+    try {
+      await app.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'closing the server failed');
+      code = 1;
+    }
+    try {
+      await database.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'closing the database failed');
+      code = 1;
+    }
+    process.exit(code);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,11 +1,24 @@
+import { purgeAudit } from './audit.js';
 import { purgeExpiredTokens, purgeOldLoginFailures } from './auth.js';
 import type { Db, DialectName } from './db/index.js';
 import { StudentRepository } from './students.js';
 
-/** Purges the expired trash, tokens and login failures; returns how many records went. */
-export async function runMaintenance(db: Db, dialect: DialectName, trashRetentionDays: number) {
-  const purged = await new StudentRepository(db, dialect).purgeTrash(trashRetentionDays);
-  await purgeExpiredTokens(db);
-  await purgeOldLoginFailures(db);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Purges the expired trash, tokens and login failures, and with a retention also the audit rows
+ * older than it; returns how many records went.
+ */
+export async function runMaintenance(
+  db: Db,
+  dialect: DialectName,
+  trashRetentionDays: number,
+  auditRetentionDays?: number,
+  now = Date.now(),
+) {
+  const purged = await new StudentRepository(db, dialect).purgeTrash(trashRetentionDays, now);
+  await purgeExpiredTokens(db, now);
+  await purgeOldLoginFailures(db, now);
+  if (auditRetentionDays !== undefined) await purgeAudit(db, now - auditRetentionDays * DAY_MS);
   return purged;
 }

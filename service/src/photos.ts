@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
+import { recordAudit } from './audit.js';
 import type { Db } from './db/index.js';
 import { Refusal } from './validate.js';
 
@@ -115,7 +116,13 @@ export class PhotoRepository {
   constructor(private readonly db: Db) {}
 
   /** Stores the photo for a live record of the organisation, replacing any old one at once. */
-  async replace(orgId: bigint, studentId: bigint, photo: CleanPhoto, filename: string) {
+  async replace(
+    orgId: bigint,
+    studentId: bigint,
+    photo: CleanPhoto,
+    filename: string,
+    sessionId: string | null = null,
+  ) {
     return this.db.transaction().execute(async (trx) => {
       const student = await trx
         .selectFrom('students')
@@ -139,6 +146,13 @@ export class PhotoRepository {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await recordAudit(trx, {
+        orgId,
+        sessionId,
+        action: 'photo',
+        studentid: studentId,
+        detail: `${photo.width}x${photo.height}`,
+      });
       return row.id;
     });
   }

@@ -1,3 +1,4 @@
+import { recordAudit } from './audit.js';
 import type { Db, DialectName, Tx } from './db/index.js';
 
 /** The sixteen text keys of a record, in the order the app reads them. */
@@ -139,9 +140,16 @@ export class StudentRepository {
     return row ?? null;
   }
 
-  async save(orgId: bigint, input: StudentInput): Promise<SaveResult> {
+  /** `sessionId` names the session in the audit log (null outside a session). */
+  async save(
+    orgId: bigint,
+    input: StudentInput,
+    sessionId: string | null = null,
+  ): Promise<SaveResult> {
     try {
-      return await this.db.transaction().execute((trx) => this.saveIn(trx, orgId, input));
+      return await this.db
+        .transaction()
+        .execute((trx) => this.saveIn(trx, orgId, input, sessionId));
     } catch (error) {
       // Two saves racing for one admission number: the unique index refuses the second.
       if (isUniqueViolation(error)) {
@@ -158,7 +166,12 @@ export class StudentRepository {
     }
   }
 
-  private async saveIn(trx: Tx, orgId: bigint, input: StudentInput): Promise<SaveResult> {
+  private async saveIn(
+    trx: Tx,
+    orgId: bigint,
+    input: StudentInput,
+    sessionId: string | null,
+  ): Promise<SaveResult> {
     const now = BigInt(Date.now());
     const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, input[k]])) as StudentTexts;
     const marked = input.marked ? 1n : 0n;
@@ -178,6 +191,13 @@ export class StudentRepository {
         .returning('id')
         .executeTakeFirstOrThrow();
       await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
+      await recordAudit(trx, {
+        orgId,
+        sessionId,
+        action: 'add',
+        studentid: row.id,
+        detail: `class ${input.classname}, section ${input.section}`,
+      });
       return { kind: 'saved', id: row.id, created: true };
     }
     const old = await this.find(orgId, input.id, trx);
@@ -191,12 +211,35 @@ export class StudentRepository {
       .execute();
     await this.adjustCounts(trx, orgId, old.classname, old.section, -1n, -old.marked);
     await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
+    // Names the fields that changed, never their values.
+    const changed: string[] = TEXT_KEYS.filter((k) => old[k] !== input[k]);
+    if (old.marked !== marked) changed.push('marked');
+    await recordAudit(trx, {
+      orgId,
+      sessionId,
+      action: 'edit',
+      studentid: input.id,
+      detail: changed.length ? `changed ${changed.join(', ')}` : 'no change',
+    });
     return { kind: 'saved', id: input.id, created: false };
   }
 
   /** Sets one record's mark; false when the organisation holds no such live record. */
-  async setMark(orgId: bigint, id: bigint, marked: boolean): Promise<boolean> {
+  async setMark(
+    orgId: bigint,
+    id: bigint,
+    marked: boolean,
+    sessionId: string | null = null,
+  ): Promise<boolean> {
     const flag = marked ? 1n : 0n;
+    const audit = (trx: Tx, detail: string) =>
+      recordAudit(trx, {
+        orgId,
+        sessionId,
+        action: marked ? 'mark' : 'unmark',
+        studentid: id,
+        detail,
+      });
     return this.db.transaction().execute(async (trx) => {
       const changed = await trx
         .updateTable('students')
@@ -216,14 +259,23 @@ export class StudentRepository {
           0n,
           marked ? 1n : -1n,
         );
+        await audit(trx, 'changed');
         return true;
       }
-      return (await this.find(orgId, id, trx)) !== null;
+      if ((await this.find(orgId, id, trx)) === null) return false;
+      await audit(trx, 'already so');
+      return true;
     });
   }
 
   /** Sets the mark of every live record of a class and section; returns how many changed. */
-  async setSectionMark(orgId: bigint, classname: string, section: string, marked: boolean) {
+  async setSectionMark(
+    orgId: bigint,
+    classname: string,
+    section: string,
+    marked: boolean,
+    sessionId: string | null = null,
+  ) {
     const flag = marked ? 1n : 0n;
     return this.db.transaction().execute(async (trx) => {
       const result = await trx
@@ -237,12 +289,18 @@ export class StudentRepository {
         .executeTakeFirst();
       const n = result.numUpdatedRows;
       await this.adjustCounts(trx, orgId, classname, section, 0n, marked ? n : -n);
+      await recordAudit(trx, {
+        orgId,
+        sessionId,
+        action: marked ? 'mark' : 'unmark',
+        detail: `class ${classname}, section ${section}: ${n} changed`,
+      });
       return n;
     });
   }
 
   /** Moves a record to the trash; false when there is no such live record. */
-  async trash(orgId: bigint, id: bigint): Promise<boolean> {
+  async trash(orgId: bigint, id: bigint, sessionId: string | null = null): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable('students')
@@ -254,6 +312,7 @@ export class StudentRepository {
         .executeTakeFirst();
       if (!row) return false;
       await this.adjustCounts(trx, orgId, row.classname, row.section, -1n, -row.marked);
+      await recordAudit(trx, { orgId, sessionId, action: 'delete', studentid: id });
       return true;
     });
   }
@@ -268,7 +327,7 @@ export class StudentRepository {
       .execute();
   }
 
-  async restore(orgId: bigint, id: bigint): Promise<SaveResult> {
+  async restore(orgId: bigint, id: bigint, sessionId: string | null = null): Promise<SaveResult> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('students')
@@ -283,19 +342,34 @@ export class StudentRepository {
       if (other) return { kind: 'duplicate-admno', other } as const;
       await trx.updateTable('students').set({ deleted_at: null }).where('id', '=', id).execute();
       await this.adjustCounts(trx, orgId, row.classname, row.section, 1n, row.marked);
+      await recordAudit(trx, { orgId, sessionId, action: 'restore', studentid: id });
       return { kind: 'saved', id, created: false } as const;
     });
   }
 
-  /** Removes records (and, through the foreign key, their photos) trashed before the cut-off. */
+  /**
+   * Removes records (and, through the foreign key, their photos) trashed before the cut-off, with
+   * one audit row for each.
+   */
   async purgeTrash(retentionDays: number, now = Date.now()): Promise<bigint> {
     const cutoff = BigInt(now - retentionDays * 24 * 60 * 60 * 1000);
-    const result = await this.db
-      .deleteFrom('students')
-      .where('deleted_at', 'is not', null)
-      .where('deleted_at', '<=', cutoff)
-      .executeTakeFirst();
-    return result.numDeletedRows;
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .deleteFrom('students')
+        .where('deleted_at', 'is not', null)
+        .where('deleted_at', '<=', cutoff)
+        .returning(['id', 'org_id'])
+        .execute();
+      for (const row of rows) {
+        await recordAudit(trx, {
+          orgId: row.org_id,
+          sessionId: null,
+          action: 'purge',
+          studentid: row.id,
+        });
+      }
+      return BigInt(rows.length);
+    });
   }
 }
 

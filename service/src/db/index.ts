@@ -1,7 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
@@ -22,6 +32,26 @@ export interface DatabaseSettings {
 }
 
 const INT8_OID = 20;
+
+/**
+ * Transactions take SQLite's write lock at their start. A deferred transaction that reads and then
+ * writes fails at once with SQLITE_BUSY (no busy wait) when another process wrote in between;
+ * BEGIN IMMEDIATE waits its turn under busy_timeout instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
 
 /** Opens the database the settings name (PostgreSQL for a DATABASE_URL, else SQLite) and migrates it. */
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
@@ -52,7 +82,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     sqlite.pragma('busy_timeout = 10000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.defaultSafeIntegers(true);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });

@@ -154,6 +154,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .columns(['org_id', 'at'])
           .execute();
         await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+        // Append-only in the database itself: only the retention purge removes rows.
+        if (dialect === 'postgres') {
+          await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin raise exception 'audit_log is append-only'; end $$`.execute(db);
+          await sql`create trigger audit_log_no_update before update on audit_log
+            for each row execute function audit_log_append_only()`.execute(db);
+        } else {
+          await sql`create trigger audit_log_no_update before update on audit_log
+            begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
+        }
 
         await db.schema.alterTable('tokens').addColumn('session_id', 'text').execute();
         // Sessions opened before this migration get a random identifier too.

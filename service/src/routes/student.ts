@@ -83,11 +83,15 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (markedValue !== 0 && markedValue !== 1 && typeof markedValue !== 'boolean') {
       throw new Refusal('"marked" must be 1 (marked) or 0 (not marked).');
     }
-    const result = await students.save(req.orgId, {
-      ...texts,
-      id,
-      marked: markedValue === 1 || markedValue === true,
-    });
+    const result = await students.save(
+      req.orgId,
+      {
+        ...texts,
+        id,
+        marked: markedValue === 1 || markedValue === true,
+      },
+      req.sessionId,
+    );
     switch (result.kind) {
       case 'not-found':
         return refuse(reply, 'Record not found.', 'NOT_FOUND');
@@ -101,7 +105,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post('/student/delete', async (req, reply) => {
     objectBody(req.body);
     const id = decimalId(query(req).studentid, 'studentid');
-    if (!(await students.trash(req.orgId, id)))
+    if (!(await students.trash(req.orgId, id, req.sessionId)))
       return refuse(reply, 'Record not found.', 'NOT_FOUND');
     return success(reply, 'Deleted successfully.');
   });
@@ -110,7 +114,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const body = objectBody(req.body);
     const id = integerId(body, 'studentid');
     const marked = markFlag(body);
-    if (!(await students.setMark(req.orgId, id, marked))) {
+    if (!(await students.setMark(req.orgId, id, marked, req.sessionId))) {
       return refuse(reply, 'Record not found.', 'NOT_FOUND');
     }
     return success(reply, marked ? 'Marked.' : 'Unmarked.');
@@ -121,7 +125,13 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const classname = text(body, 'classname', DEFAULT_MAX);
     const section = text(body, 'section', DEFAULT_MAX);
     const marked = markFlag(body);
-    const changed = await students.setSectionMark(req.orgId, classname, section, marked);
+    const changed = await students.setSectionMark(
+      req.orgId,
+      classname,
+      section,
+      marked,
+      req.sessionId,
+    );
     return success(reply, marked ? 'Marked all.' : 'Unmarked all.', changed);
   });
 
@@ -151,7 +161,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
       throw error;
     }
     const clean = await cleanJpeg(bytes);
-    const photoId = await photos.replace(req.orgId, id, clean, filename);
+    const photoId = await photos.replace(req.orgId, id, clean, filename, req.sessionId);
     if (photoId === null) return refuse(reply, 'Record not found.', 'NOT_FOUND');
     return success(reply, 'Photo uploaded successfully.');
   });
