@@ -127,6 +127,30 @@ export class StudentRepository {
       .execute();
   }
 
+  /**
+   * Moves a record's share of the counts from its old class to its new one. Rows are locked in
+   * one fixed order, so two records moving opposite ways cannot deadlock each other.
+   */
+  private async moveCounts(
+    trx: Tx,
+    orgId: bigint,
+    from: { classname: string; section: string; marked: bigint },
+    to: { classname: string; section: string },
+    marked: bigint,
+  ): Promise<void> {
+    if (from.classname === to.classname && from.section === to.section) {
+      await this.adjustCounts(trx, orgId, to.classname, to.section, 0n, marked - from.marked);
+      return;
+    }
+    const steps = [
+      { ...from, all: -1n, marked: -from.marked },
+      { classname: to.classname, section: to.section, all: 1n, marked },
+    ].sort((x, y) => fixedOrder(x.classname, y.classname) || fixedOrder(x.section, y.section));
+    for (const step of steps) {
+      await this.adjustCounts(trx, orgId, step.classname, step.section, step.all, step.marked);
+    }
+  }
+
   private async admnoHolder(trx: Tx, orgId: bigint, admno: string, exceptId: bigint) {
     if (admno === '') return null;
     const row = await trx
@@ -209,8 +233,7 @@ export class StudentRepository {
       .set({ ...texts, marked, updated_at: now })
       .where('id', '=', input.id)
       .execute();
-    await this.adjustCounts(trx, orgId, old.classname, old.section, -1n, -old.marked);
-    await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
+    await this.moveCounts(trx, orgId, old, input, marked);
     // Names the fields that changed, never their values.
     const changed: string[] = TEXT_KEYS.filter((k) => old[k] !== input[k]);
     if (old.marked !== marked) changed.push('marked');
@@ -371,6 +394,10 @@ export class StudentRepository {
       return BigInt(rows.length);
     });
   }
+}
+
+function fixedOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function isUniqueViolation(error: unknown): boolean {
