@@ -33,6 +33,7 @@ import {
   unavailable,
   type Store,
 } from './lib/service.js';
+import { recordTotals } from './lib/totals.js';
 
 const SEED = Number(process.env.ABUSE_SEED ?? Date.now() % 2 ** 31);
 const PHOTO_MAX_BYTES = 1024 * 1024;
@@ -102,6 +103,7 @@ describe.each(DIALECTS)('bad requests on %s', (dialect) => {
   let tokens: TokenSet;
   let before: { a: string; b: string };
   const all: CaseResult[] = [];
+  const changed: string[] = [];
 
   beforeAll(async () => {
     if (skipped) return;
@@ -121,6 +123,15 @@ describe.each(DIALECTS)('bad requests on %s', (dialect) => {
   }, 120_000);
 
   afterAll(async () => {
+    if (all.length) {
+      recordTotals({
+        dialect,
+        part: 'bad requests',
+        requests: all.length,
+        faults: all.filter((r) => r.problem).length + changed.length,
+        detail: `${summary(all)}${changed.length ? `; changed: ${changed.join(', ')}` : '; nothing changed'}`,
+      });
+    }
     await api?.close();
     await service?.stop();
     if (service && all.some((r) => r.problem)) {
@@ -146,8 +157,14 @@ describe.each(DIALECTS)('bad requests on %s', (dialect) => {
     console.log(`[bad ${dialect}] total: ${summary(all)}`);
     expect(all.length).toBeGreaterThanOrEqual(500);
     expect(service.running()).toBe(true);
-    expect(await snapshot(api, fixture.a.token)).toBe(before.a);
-    expect(await snapshot(api, fixture.b.token)).toBe(before.b);
+    const after = {
+      a: await snapshot(api, fixture.a.token),
+      b: await snapshot(api, fixture.b.token),
+    };
+    if (after.a !== before.a) changed.push("A's data");
+    if (after.b !== before.b) changed.push("B's data");
+    expect(after.a, "A's data changed").toBe(before.a);
+    expect(after.b, "B's data changed").toBe(before.b);
     const fresh = await api.login(fixture.b.code, fixture.b.password);
     expect((await api.dashboard(fresh)).envelope?.result).toBe('S');
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './lib/http.js';
 import { finalCheck, runLoad, type FinalCheck, type LoadResult, type Org } from './lib/load.js';
 import { createStore, DIALECTS, Service, unavailable, type Store } from './lib/service.js';
+import { recordTotals } from './lib/totals.js';
 
 const CLIENTS = Number(process.env.ABUSE_CLIENTS ?? 200);
 const SECONDS = Number(process.env.ABUSE_SECONDS ?? 30);
@@ -62,6 +63,16 @@ describe.each(DIALECTS)('mixed load on %s', (dialect) => {
   }, 240_000);
 
   afterAll(async () => {
+    if (result && final) {
+      recordTotals({
+        dialect,
+        part: 'load',
+        requests: result.requests,
+        faults: result.faultCount + final.problems.length,
+        losses: result.lostCount + final.lostWrites.length,
+        detail: `${CLIENTS} clients, ${SECONDS} s, ${result.acknowledgedWrites} acknowledged writes, SIGKILL at ${result.crash?.killedAt ?? '-'} ms, ${result.uncertainWrites} writes in flight at the kill`,
+      });
+    }
     await checker?.close();
     await service?.stop();
     if (service && (result?.faultCount || final?.problems.length)) {
