@@ -118,7 +118,8 @@ export class NewRecordState extends ScreenState {
       // The user may have gone back while the request ran: then nothing is shown.
       if (!ctx.mounted) return;
       if (reply.result !== 'S') return showAlertMessage(ctx, reply.message);
-      ctx.pop();
+      // Itself, not the top entry: an alert from an earlier press may lie over the form.
+      ctx.close();
       this.showSnackbarMessage(done);
     } catch (e) {
       if (ctx.mounted) showAlertMessage(ctx, describeError(e));

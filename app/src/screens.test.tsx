@@ -376,6 +376,27 @@ describe('record form', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('a save accepted after an earlier press was refused closes the form, not the alert', async () => {
+    const releases: ((result: string) => void)[] = [];
+    handler = () =>
+      new Promise((ok) => releases.push((result) => ok(envelope(result, null, 'Duplicate.'))));
+    const navigator = hostWith(() => <NewRecord record={existing()} />);
+    const save = await screen.findByRole('button', { name: 'Save' });
+    await userEvent.click(save);
+    await userEvent.click(save);
+    await waitFor(() => expect(releases).toHaveLength(2));
+    releases[0]!('F');
+    expect(await alertText()).toContain('Duplicate.');
+    releases[1]!('S');
+    expect(await screen.findByRole('status')).toHaveTextContent('Saved successfully.');
+    // The form went; the refusal's alert stays until its OK.
+    expect(navigator.getState().entries).toHaveLength(2);
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+    await pressOk();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Record' })).toBeNull());
+    expect(navigator.getState().entries).toHaveLength(1);
+  });
+
   it.each(['S', 'F'])('an answer "%s" after the form has gone changes nothing', async (result) => {
     let release = () => {};
     handler = () => new Promise((ok) => (release = () => ok(envelope(result, null, 'Late.'))));

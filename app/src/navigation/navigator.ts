@@ -96,6 +96,7 @@ export class Navigator {
       pop: () => {
         if (isOnStack()) this.popCount(1);
       },
+      close: () => this.dispatch({ type: 'removed', id }),
       // A logout replaces the stack even when the screen that started it has gone meanwhile.
       replaceAll: (builder) => this.replaceAll(builder),
       get mounted() {

@@ -78,6 +78,25 @@ describe('stackReducer', () => {
       ['1:shown'],
     ],
     [
+      'a screen that closes itself leaves the alert raised over it on the stack',
+      [
+        { type: 'pushed', entry: screen(2) },
+        { type: 'pushed', entry: alert(3) },
+        { type: 'removed', id: 2 },
+      ],
+      [1, 3],
+      ['1:shown', '2:leaving', '3:shown'],
+    ],
+    [
+      'the bottom screen cannot close itself, and a gone entry closes nothing',
+      [
+        { type: 'removed', id: 1 },
+        { type: 'removed', id: 7 },
+      ],
+      [1],
+      ['1:shown'],
+    ],
+    [
       'a replace leaves only the new screen, fading in over the old ones',
       [
         { type: 'pushed', entry: screen(2) },

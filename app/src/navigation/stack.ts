@@ -30,6 +30,7 @@ export interface StackState {
 export type StackAction =
   | { readonly type: 'pushed'; readonly entry: Entry }
   | { readonly type: 'popped'; readonly count: number }
+  | { readonly type: 'removed'; readonly id: number }
   | { readonly type: 'replacedAll'; readonly entry: Entry }
   | { readonly type: 'fadeEnded'; readonly id: number };
 
@@ -50,14 +51,13 @@ export function stackReducer(state: StackState, action: StackAction): StackState
       // Counted removals from the top; the bottom screen always stays.
       const n = Math.max(0, Math.min(action.count, state.entries.length - 1));
       if (n === 0) return state;
-      const removed = new Set(state.entries.slice(-n).map((e) => e.id));
-      const drawn: Drawn[] = [];
-      for (const d of state.drawn) {
-        if (!removed.has(d.entry.id)) drawn.push(d);
-        // A removed screen fades out; a removed alert simply goes.
-        else if (d.entry.kind === 'screen') drawn.push({ entry: d.entry, phase: 'leaving' });
-      }
-      return { entries: state.entries.slice(0, -n), drawn };
+      return without(state, new Set(state.entries.slice(-n).map((e) => e.id)));
+    }
+    case 'removed': {
+      const at = state.entries.findIndex((e) => e.id === action.id);
+      // Not on the stack, or the bottom screen, which always stays.
+      if (at <= 0) return state;
+      return without(state, new Set([action.id]));
     }
     case 'replacedAll': {
       const drawn: Drawn[] = state.drawn
@@ -86,6 +86,16 @@ export function stackReducer(state: StackState, action: StackAction): StackState
       return state;
     }
   }
+}
+
+function without(state: StackState, removed: ReadonlySet<number>): StackState {
+  const drawn: Drawn[] = [];
+  for (const d of state.drawn) {
+    if (!removed.has(d.entry.id)) drawn.push(d);
+    // A removed screen fades out; a removed alert simply goes.
+    else if (d.entry.kind === 'screen') drawn.push({ entry: d.entry, phase: 'leaving' });
+  }
+  return { entries: state.entries.filter((e) => !removed.has(e.id)), drawn };
 }
 
 /** Ids on the stack before and not after: those entries left it. */

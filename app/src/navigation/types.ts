@@ -15,6 +15,9 @@ export interface NavContext {
   pushAlert(builder: ScreenBuilder): Promise<void>;
   /** Removes the top entry of the stack, whichever it is. */
   pop(): void;
+  /** Removes this context's own entry, wherever it lies: a screen closing itself must not
+   *  take an alert that was raised over it instead. */
+  close(): void;
   /** Replaces the whole stack with one new screen, faded in. */
   replaceAll(builder: ScreenBuilder): void;
   /** True while this context's own entry is on the stack. */
