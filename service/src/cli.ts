@@ -1,3 +1,11 @@
+import { basename } from 'node:path';
+import { backupSqlite, sqliteFile } from './admin/backup.js';
+import { exportToFile } from './admin/export.js';
+import { formatAudit, parseSince } from './admin/audit-log.js';
+import { importRoster, type ImportSummary } from './admin/import.js';
+import { progress } from './admin/progress.js';
+import { buildReport, formatReport } from './admin/report.js';
+import { readRoster, RosterError } from './admin/roster.js';
 import { generatePassword, MIN_PASSWORD_LENGTH } from './auth.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
@@ -11,6 +19,11 @@ const USAGE = `usage:
   trash list <login code>
   trash restore <login code> <studentid>
   trash purge
+  import <login code> <file.csv|file.xlsx> [--dry-run]
+  export <login code> --out <file.zip> [--class <class>] [--section <section>] [--marked]
+  report <login code>
+  backup <file>
+  audit <login code> [--since <YYYY-MM-DD or date and time>]
 Without --password-stdin a password is generated and printed once.`;
 
 class UsageError extends Error {}
@@ -31,22 +44,47 @@ async function password(fromStdin: boolean): Promise<{ value: string; generated:
   return { value, generated: false };
 }
 
-function parseOptions(args: string[]) {
+interface CommandSpec {
+  arity: number;
+  flags?: string[];
+  values?: string[];
+}
+
+const COMMANDS: Record<string, CommandSpec> = {
+  'org add': { arity: 1, flags: ['--password-stdin'], values: ['--name'] },
+  'org passwd': { arity: 1, flags: ['--password-stdin'] },
+  'trash list': { arity: 1 },
+  'trash restore': { arity: 2 },
+  'trash purge': { arity: 0 },
+  import: { arity: 2, flags: ['--dry-run'] },
+  export: { arity: 1, flags: ['--marked'], values: ['--out', '--class', '--section'] },
+  report: { arity: 1 },
+  backup: { arity: 1 },
+  audit: { arity: 1, values: ['--since'] },
+};
+
+function parseOptions(key: string, spec: CommandSpec, args: string[]) {
   const positional: string[] = [];
-  let name: string | undefined;
-  let passwordStdin = false;
+  const flags = new Set<string>();
+  const values = new Map<string, string>();
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
-    if (arg === '--password-stdin') passwordStdin = true;
-    else if (arg === '--name') {
-      name = args[++i];
-      if (name === undefined) throw new UsageError('--name needs a value');
-    } else if (arg === '--password' || arg.startsWith('--password=')) {
+    const [name, inline] = arg.startsWith('--') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (name === '--password' && key.startsWith('org ')) {
       throw new UsageError('passwords are never taken from an argument: use --password-stdin');
-    } else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
+    }
+    if (spec.flags?.includes(name!) && inline === undefined) flags.add(name!);
+    else if (spec.values?.includes(name!)) {
+      const value = inline ?? args[++i];
+      if (value === undefined) throw new UsageError(`${name} needs a value`);
+      values.set(name!, value);
+    } else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg} for "${key}"`);
     else positional.push(arg);
   }
-  return { positional, name, passwordStdin };
+  if (positional.length !== spec.arity) {
+    throw new UsageError(`"${key}" takes ${spec.arity} argument(s)`);
+  }
+  return { positional, flags, values };
 }
 
 async function orgId(database: DatabaseHandle, code: string): Promise<bigint> {
@@ -55,35 +93,78 @@ async function orgId(database: DatabaseHandle, code: string): Promise<bigint> {
   return org.id;
 }
 
+function printImport(summary: ImportSummary, file: string) {
+  const verb = summary.dryRun ? 'would be' : 'were';
+  console.log(
+    `${summary.dryRun ? 'dry run, nothing changed: ' : ''}${summary.added} record(s) ${verb} added and ${summary.updated} updated from ${basename(file)}`,
+  );
+  for (const g of summary.groups) {
+    console.log(
+      `  class ${g.classname}, section ${g.section}: ${g.added} added, ${g.updated} updated`,
+    );
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
   const [group, command, ...rest] = argv;
-  const { positional, name, passwordStdin } = parseOptions(rest);
-  const key = `${group} ${command}`;
-  const ARITY: Record<string, number> = {
-    'org add': 1,
-    'org passwd': 1,
-    'trash list': 1,
-    'trash restore': 2,
-    'trash purge': 0,
-  };
-  const arity = ARITY[key];
-  if (arity === undefined) {
+  const twoWord = group === 'org' || group === 'trash';
+  const key = twoWord ? `${group} ${command}` : (group ?? '');
+  const args = twoWord ? rest : argv.slice(1);
+  const spec = COMMANDS[key];
+  if (!spec) {
     throw new UsageError(
       group
-        ? `unknown command "${[group, command].filter(Boolean).join(' ')}"`
+        ? `unknown command "${(twoWord ? [group, command] : [group]).filter(Boolean).join(' ')}"`
         : 'no command given',
     );
   }
-  if (positional.length !== arity) throw new UsageError(`"${key}" takes ${arity} argument(s)`);
+  const { positional, flags, values } = parseOptions(key, spec, args);
+  const since = values.get('--since');
+  const sinceDate = since === undefined ? undefined : parseSince(since);
+  if (sinceDate === null) {
+    throw new UsageError(`--since must be a date such as 2026-09-01, not "${since}"`);
+  }
+  if (key === 'export' && !values.has('--out')) {
+    throw new UsageError('"export" needs --out <file.zip>');
+  }
 
   const config = loadConfig();
-  const pw = key.startsWith('org ') ? await password(passwordStdin) : undefined;
+  if (key === 'backup') {
+    if (config.databaseUrl) {
+      throw new OrgError(
+        'backup copies the SQLite database; this service uses PostgreSQL (DATABASE_URL): ' +
+          'back it up with pg_dump, e.g. pg_dump --format=custom --file=tolvane.dump "$DATABASE_URL"',
+      );
+    }
+    const shown = progress('backing up (pages)');
+    try {
+      const { bytes } = await backupSqlite(
+        sqliteFile(config.dataDir),
+        positional[0] as string,
+        shown.update,
+      );
+      shown.done();
+      console.log(`backup written to ${positional[0]} (${bytes} bytes) and checked`);
+    } finally {
+      shown.done();
+    }
+    return;
+  }
+
+  const pw = key.startsWith('org ') ? await password(flags.has('--password-stdin')) : undefined;
+  // Read before the database opens, so a bad file fails fast.
+  const roster = key === 'import' ? await readRoster(positional[1] as string) : undefined;
   const database = await openDatabase(config);
   try {
     const students = new StudentRepository(database.db, database.dialect);
     switch (key) {
       case 'org add': {
-        const { code } = await addOrg(database.db, positional[0] as string, name ?? '', pw!.value);
+        const { code } = await addOrg(
+          database.db,
+          positional[0] as string,
+          values.get('--name') ?? '',
+          pw!.value,
+        );
         console.log(`organisation "${code}" created`);
         if (pw!.generated) console.log(`password: ${pw!.value}`);
         break;
@@ -132,6 +213,58 @@ async function run(argv: string[]): Promise<void> {
         );
         break;
       }
+      case 'import': {
+        const id = await orgId(database, positional[0] as string);
+        const file = positional[1] as string;
+        const shown = progress(flags.has('--dry-run') ? 'checking rows' : 'importing rows');
+        try {
+          const summary = await importRoster(database, id, roster!, {
+            dryRun: flags.has('--dry-run'),
+            source: basename(file),
+            onProgress: shown.update,
+          });
+          shown.done();
+          printImport(summary, file);
+        } finally {
+          shown.done();
+        }
+        break;
+      }
+      case 'export': {
+        const id = await orgId(database, positional[0] as string);
+        const out = values.get('--out') as string;
+        const shown = progress('exporting records and photos');
+        try {
+          const summary = await exportToFile(
+            database,
+            id,
+            {
+              classname: values.get('--class'),
+              section: values.get('--section'),
+              marked: flags.has('--marked'),
+              onProgress: shown.update,
+            },
+            out,
+          );
+          shown.done();
+          console.log(
+            `exported ${summary.records} record(s) and ${summary.photos} photo(s) to ${out}`,
+          );
+        } finally {
+          shown.done();
+        }
+        break;
+      }
+      case 'report': {
+        const groups = await buildReport(database, await orgId(database, positional[0] as string));
+        process.stdout.write(formatReport(groups));
+        break;
+      }
+      case 'audit': {
+        const id = await orgId(database, positional[0] as string);
+        process.stdout.write(await formatAudit(database, id, sinceDate));
+        break;
+      }
     }
   } finally {
     await database.close();
@@ -144,6 +277,11 @@ run(process.argv.slice(2)).then(
     if (error instanceof UsageError) {
       console.error(`error: ${error.message}\n${USAGE}`);
       process.exit(64);
+    }
+    if (error instanceof RosterError) {
+      console.error(`error: ${error.message}`);
+      for (const p of error.problems) console.error(`  line ${p.line}: ${p.reason}`);
+      process.exit(65);
     }
     if (error instanceof OrgError || error instanceof ConfigError) {
       console.error(`error: ${error.message}`);

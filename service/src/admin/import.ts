@@ -1,0 +1,268 @@
+import { recordAudit } from '../audit.js';
+import type { DatabaseHandle, Db, Tx } from '../db/index.js';
+import {
+  isUniqueViolation,
+  naturalCompare,
+  StudentRepository,
+  TEXT_KEYS,
+  type SaveResult,
+  type StudentInput,
+  type StudentTexts,
+} from '../students.js';
+import { RosterError, type Problem, type Roster } from './roster.js';
+import { recordChecker } from './validate-record.js';
+
+export interface ImportOptions {
+  dryRun?: boolean;
+  /** Named in the audit log. */
+  source?: string;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface GroupCount {
+  classname: string;
+  section: string;
+  added: number;
+  updated: number;
+}
+
+export interface ImportSummary {
+  added: number;
+  updated: number;
+  groups: GroupCount[];
+  dryRun: boolean;
+}
+
+/** The roster was refused as a whole: nothing was imported. */
+export class ImportRefused extends RosterError {}
+
+interface Existing extends StudentTexts {
+  id: bigint;
+  marked: bigint;
+}
+
+interface Planned {
+  line: number;
+  input: StudentInput;
+}
+
+type SaveIn = (
+  trx: Tx,
+  orgId: bigint,
+  input: StudentInput,
+  sessionId: string | null,
+) => Promise<SaveResult>;
+
+/**
+ * The repository's save within the caller's transaction, so the import keeps the counts table and
+ * the admission-number check exactly as the endpoints do while staying all or nothing.
+ */
+function saveWithin(repo: StudentRepository): SaveIn {
+  const method = (repo as unknown as { saveIn: SaveIn }).saveIn;
+  return method.bind(repo);
+}
+
+function describe(r: StudentTexts): string {
+  return `${r.name || 'a record without a name'} (class ${r.classname}, section ${r.section})`;
+}
+
+/** Records without an admission number are matched by class, section, name and father name. */
+function blankKey(r: StudentTexts): string {
+  return [r.classname, r.section, r.name, r.fname].join('\u0000');
+}
+
+function lineList(lines: number[]): string {
+  return lines.length === 2 ? `lines ${lines[0]} and ${lines[1]}` : `lines ${lines.join(', ')}`;
+}
+
+async function loadExisting(db: Db | Tx, orgId: bigint): Promise<Existing[]> {
+  return db
+    .selectFrom('students')
+    .select([...TEXT_KEYS, 'id', 'marked'])
+    .where('org_id', '=', orgId)
+    .where('deleted_at', 'is', null)
+    .execute();
+}
+
+/** Decides for each row whether it adds a record or updates one; problems for those it cannot. */
+function plan(roster: Roster, full: Map<number, StudentTexts>, existing: Existing[]) {
+  const problems: Problem[] = [];
+  const byAdmno = new Map<string, Existing>();
+  const byBlank = new Map<string, Existing[]>();
+  for (const r of existing) {
+    if (r.admno !== '') byAdmno.set(r.admno, r);
+    else byBlank.set(blankKey(r), [...(byBlank.get(blankKey(r)) ?? []), r]);
+  }
+  const planned: Planned[] = [];
+  for (const row of roster.rows) {
+    const texts = full.get(row.line);
+    if (!texts) continue;
+    let match: Existing | undefined;
+    if (texts.admno !== '') {
+      match = byAdmno.get(texts.admno);
+      if (match && (match.classname !== texts.classname || match.section !== texts.section)) {
+        problems.push({
+          line: row.line,
+          reason: `admission number "${texts.admno}" already belongs to ${describe(match)}`,
+        });
+        continue;
+      }
+    } else {
+      const matches = byBlank.get(blankKey(texts)) ?? [];
+      if (matches.length > 1) {
+        problems.push({
+          line: row.line,
+          reason: `${matches.length} records without an admission number match this name, father name, class and section: give it an admission number`,
+        });
+        continue;
+      }
+      match = matches[0];
+    }
+    // A column the file lacks keeps the record's value; a new record gets an empty text.
+    const input = {} as StudentInput;
+    for (const key of TEXT_KEYS) {
+      input[key] = roster.columns.includes(key) ? texts[key] : (match?.[key] ?? '');
+    }
+    input.id = match?.id ?? 0n;
+    input.marked = match ? match.marked !== 0n : false;
+    planned.push({ line: row.line, input });
+  }
+  return { planned, problems };
+}
+
+function summarise(planned: Planned[], dryRun: boolean): ImportSummary {
+  const groups = new Map<string, GroupCount>();
+  for (const { input } of planned) {
+    const key = `${input.classname}\u0000${input.section}`;
+    const g = groups.get(key) ?? {
+      classname: input.classname,
+      section: input.section,
+      added: 0,
+      updated: 0,
+    };
+    if (input.id === 0n) g.added++;
+    else g.updated++;
+    groups.set(key, g);
+  }
+  const list = [...groups.values()].sort(
+    (a, b) => naturalCompare(a.classname, b.classname) || naturalCompare(a.section, b.section),
+  );
+  return {
+    added: list.reduce((n, g) => n + g.added, 0),
+    updated: list.reduce((n, g) => n + g.updated, 0),
+    groups: list,
+    dryRun,
+  };
+}
+
+function refuse(problems: Problem[]): never {
+  const sorted = [...problems].sort((a, b) => a.line - b.line);
+  const rows = new Set(sorted.map((p) => p.line)).size;
+  throw new ImportRefused(
+    `nothing was imported: ${rows} row(s) of the file have problems; correct them and import the whole file again`,
+    sorted,
+  );
+}
+
+/**
+ * Imports a roster in one transaction: every row is checked first, and a single bad row refuses
+ * the whole file. A row whose admission number is already held in the same class and section
+ * updates that record, so importing the same file again adds nothing.
+ */
+export async function importRoster(
+  database: DatabaseHandle,
+  orgId: bigint,
+  roster: Roster,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
+  const problems: Problem[] = [...roster.problems];
+  const full = new Map<number, StudentTexts>();
+  const checker = await recordChecker();
+  try {
+    let done = 0;
+    for (const row of roster.rows) {
+      const texts = {} as StudentTexts;
+      for (const key of TEXT_KEYS) texts[key] = row.values[key] ?? '';
+      const reasons: string[] = [];
+      const refusal = await checker.check(texts);
+      if (refusal) reasons.push(refusal);
+      // The app's form also requires the father's name.
+      if (texts.fname.trim() === '') reasons.push("Please enter the father's name.");
+      if (reasons.length) problems.push({ line: row.line, reason: reasons.join(' ') });
+      else full.set(row.line, texts);
+      options.onProgress?.(++done, roster.rows.length * 2);
+    }
+  } finally {
+    await checker.close();
+  }
+
+  // Each admission number (or blank-numbered person) once per file.
+  const lines = new Map<string, number[]>();
+  for (const [line, texts] of full) {
+    const key = texts.admno !== '' ? `a\u0000${texts.admno}` : `b\u0000${blankKey(texts)}`;
+    lines.set(key, [...(lines.get(key) ?? []), line]);
+  }
+  for (const [key, at] of lines) {
+    if (at.length < 2) continue;
+    const texts = full.get(at[0]!)!;
+    const what = key.startsWith('a')
+      ? `admission number "${texts.admno}"`
+      : `${texts.name} (without admission number, class ${texts.classname}, section ${texts.section})`;
+    for (const line of at) {
+      problems.push({
+        line,
+        reason: `${what} appears more than once in the file, on ${lineList(at)}`,
+      });
+      full.delete(line);
+    }
+  }
+
+  const dryRun = options.dryRun ?? false;
+  if (dryRun || problems.length) {
+    // Outside a transaction: this only reads, to list every problem at once or to preview.
+    const result = plan(roster, full, await loadExisting(database.db, orgId));
+    const all = [...problems, ...result.problems];
+    if (all.length) refuse(all);
+    return summarise(result.planned, true);
+  }
+
+  const repo = new StudentRepository(database.db, database.dialect);
+  const save = saveWithin(repo);
+  try {
+    return await database.db.transaction().execute(async (trx) => {
+      const result = plan(roster, full, await loadExisting(trx, orgId));
+      if (result.problems.length) refuse(result.problems);
+      let done = 0;
+      for (const { line, input } of result.planned) {
+        const saved = await save(trx, orgId, input, null);
+        if (saved.kind === 'duplicate-admno') {
+          refuse([
+            {
+              line,
+              reason: `admission number "${input.admno}" already belongs to ${describe(saved.other)}`,
+            },
+          ]);
+        }
+        if (saved.kind === 'not-found') {
+          throw new Error(`line ${line}: the record to update was deleted meanwhile; run again`);
+        }
+        options.onProgress?.(roster.rows.length + ++done, roster.rows.length * 2);
+      }
+      const summary = summarise(result.planned, false);
+      await recordAudit(trx, {
+        orgId,
+        sessionId: null,
+        action: 'import',
+        detail: `${options.source ? `${options.source}: ` : ''}${summary.added} added, ${summary.updated} updated`,
+      });
+      return summary;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) {
+      throw new Error(
+        'a record with one of the admission numbers was saved from the app during the import; nothing was imported: run the import again',
+      );
+    }
+    throw error;
+  }
+}
