@@ -75,6 +75,17 @@ export async function buildApp({
   });
   if (!database) app.addHook('onClose', () => handle.close());
 
+  // A keep-alive connection would hold the shutdown open until it idles out (72 s by default):
+  // once closing, every reply asks the client to close its connection.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   app.decorateRequest('orgId', 0n);
   app.decorateRequest('sessionId', '');
 

@@ -5,6 +5,7 @@ import { createDemoIfEmpty } from './demo.js';
 import { runMaintenance } from './maintenance.js';
 
 const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
+const SHUTDOWN_GRACE_MS = 20_000;
 
 async function main() {
   let config: Config;
@@ -58,6 +59,9 @@ async function main() {
     app.log.info(`${signal}: shutting down`);
     clearInterval(timer);
     let code = 0;
+    // A request that hangs must not hold the process forever.
+    const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    grace.unref();
     try {
       await app.close();
     } catch (error) {

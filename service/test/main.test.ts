@@ -1,65 +1,41 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseJson, stringifyJson } from '../src/json.js';
 import { addOrg } from '../src/orgs.js';
 import { DIALECTS, openTestDatabase, PASSWORD, recordBody, type TestDatabase } from './helper.js';
+import {
+  countsAgainstLists,
+  killed,
+  login,
+  post,
+  startMain,
+  uploadPhoto,
+  type Envelope,
+  type ServiceProcess,
+} from './process.js';
 
-const mainPath = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-/** Starts the real service process and waits for the address it prints. */
-async function startMain(env: Record<string, string>) {
-  const clean = { ...process.env };
-  delete clean.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', mainPath], {
-    env: {
-      ...clean,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      APP_DIR: '/nonexistent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      output += d.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve(match[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`service exited ${code}:\n${output}`)));
-  });
-  return { child, url, output: () => output };
+/** What one client was told about one of its records, and what it had asked for without an answer. */
+interface Ledger {
+  acked: { marked: boolean; mobile: string } | null;
+  pending: { marked: boolean; mobile: string } | null;
 }
 
-async function post(url: string, path: string, body: unknown, token = 'null') {
-  const res = await fetch(`${url}/api/1.0/${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json; charset=UTF-8',
-      authorization: `Bearer ${token}`,
-    },
-    body: stringifyJson(body),
-  });
-  return parseJson(await res.text()) as { result: string; message: string; data: unknown };
+/** A JPEG that takes sharp a while to re-encode, so uploads are still running when a signal comes. */
+function slowJpeg(side: number): Promise<Buffer> {
+  const raw = Buffer.alloc(side * side * 3);
+  for (let i = 0; i < raw.length; i++) raw[i] = (i * 7919 + (i >> 3) * 104729) % 251;
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
 }
 
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    process.kill(child.pid!, 'SIGKILL');
-  });
+function countLines(text: string, ...needles: string[]): number {
+  return text.split('\n').filter((line) => needles.every((n) => line.includes(n))).length;
 }
 
 describe.each(DIALECTS)('the service process (%s)', (dialect) => {
   let db: TestDatabase;
-  let children: ChildProcess[] = [];
+  let children: ServiceProcess[] = [];
   beforeAll(async () => {
     db = await openTestDatabase(dialect);
   });
@@ -71,7 +47,7 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
 
   it('on an empty database prints a demo login code and a fresh password that works', async () => {
     const first = await startMain({ ...db.env });
-    children.push(first.child);
+    children.push(first);
     const password = /password:\s+(\S+)/.exec(first.output())?.[1];
     expect(first.output()).toMatch(/login code: demo/);
     expect(password).toBeDefined();
@@ -79,37 +55,177 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
     expect(login.result).toBe('S');
     const dash = await post(first.url, 'student/dashboard', {}, login.data as string);
     expect((dash.data as unknown[]).length).toBeGreaterThan(0);
-    await killed(first.child);
+    await killed(first);
 
     // Not on a database that already holds an organisation.
     const second = await startMain({ ...db.env });
-    children.push(second.child);
+    children.push(second);
     expect(second.output()).not.toMatch(/password:/);
   });
 
-  it('keeps an answered save after the process is killed outright', async () => {
+  it('keeps every answered change when killed outright in the middle of a load, and starts again', async () => {
     await addOrg(db.handle.db, 'durable', '', PASSWORD);
     const service = await startMain({ ...db.env, DEMO: 'off' });
-    children.push(service.child);
-    const token = (
-      await post(service.url, 'account/login', { schoolcode: 'durable', password: PASSWORD })
-    ).data as string;
-    const saved = await post(
-      service.url,
-      'student/addupdate',
-      recordBody({ classname: 'K', name: 'Survivor' }),
-      token,
-    );
-    expect(saved.result).toBe('S');
-    await killed(service.child);
+    children.push(service);
+    const token = await login(service.url, 'durable', PASSWORD);
 
+    const CLIENTS = 8;
+    const ledgers = new Map<bigint, Ledger>();
+    const createdPending: string[] = [];
+    let stop = false;
+    let answered = 0;
+    const client = async (c: number) => {
+      const own: bigint[] = [];
+      for (let op = 0; !stop; op++) {
+        const name = `Client ${c} record ${op}`;
+        try {
+          if (own.length < 3 || op % 4 === 0) {
+            createdPending.push(name);
+            const r = await post(
+              service.url,
+              'student/addupdate',
+              recordBody({ classname: `K${c % 3}`, name, mobile: '0' }),
+              token,
+            );
+            if (r.result !== 'S') throw new Error(`save refused: ${r.message}`);
+            const id = BigInt(r.data as bigint);
+            own.push(id);
+            // recordBody saves a record as marked.
+            ledgers.set(id, { acked: { marked: true, mobile: '0' }, pending: null });
+            createdPending.splice(createdPending.indexOf(name), 1);
+          } else {
+            const id = own[op % own.length]!;
+            const ledger = ledgers.get(id)!;
+            const before = ledger.acked!;
+            let r: Envelope;
+            if (op % 2 === 0) {
+              ledger.pending = { ...before, marked: !before.marked };
+              r = await post(
+                service.url,
+                'student/togglemarkstudent',
+                { studentid: id, marked: before.marked ? 'N' : 'Y' },
+                token,
+              );
+            } else {
+              ledger.pending = { marked: true, mobile: String(op) };
+              r = await post(
+                service.url,
+                'student/addupdate',
+                recordBody({
+                  studentid: String(id),
+                  classname: `K${c % 3}`,
+                  name: `Client ${c} record ${id}`,
+                  mobile: String(op),
+                }),
+                token,
+              );
+            }
+            if (r.result !== 'S') throw new Error(`change refused: ${r.message}`);
+            ledger.acked = ledger.pending;
+            ledger.pending = null;
+          }
+          answered++;
+        } catch (error) {
+          // The kill cuts the connection: what was not answered may or may not be there.
+          if (stop) return;
+          throw error;
+        }
+      }
+    };
+    const load = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    stop = true;
+    await killed(service);
+    await load;
+    expect(answered).toBeGreaterThan(20);
+
+    const again = await startMain({ ...db.env, DEMO: 'off' });
+    children.push(again);
     const rows = await db.handle.db
       .selectFrom('students')
-      .select('name')
-      .where('classname', '=', 'K')
+      .select(['id', 'name', 'marked', 'mobile'])
+      .where('classname', 'like', 'K%')
+      .where('deleted_at', 'is', null)
       .execute();
-    expect(rows).toEqual([{ name: 'Survivor' }]);
+    const byId = new Map(rows.map((r) => [r.id, { marked: r.marked === 1n, mobile: r.mobile }]));
+    const lost: string[] = [];
+    for (const [id, ledger] of ledgers) {
+      const found = byId.get(id);
+      const allowed = [ledger.acked, ledger.pending].filter((x) => x !== null);
+      if (!found || !allowed.some((x) => x.marked === found.marked && x.mobile === found.mobile)) {
+        lost.push(
+          `${id}: stored ${JSON.stringify(found)}, answered ${JSON.stringify(ledger.acked)}`,
+        );
+      }
+    }
+    expect(lost).toEqual([]);
+    // Nothing appears that no client asked for.
+    expect(rows.length).toBeLessThanOrEqual(ledgers.size + createdPending.length);
+
+    const fresh = await login(again.url, 'durable', PASSWORD);
+    const classes = [0, 1, 2].map((k) => [`K${k}`, 'A']);
+    expect((await countsAgainstLists(again.url, fresh, classes)).mismatches).toEqual([]);
+    if (dialect === 'sqlite') {
+      const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(
+        db.handle.db,
+      );
+      expect(check.rows).toEqual([{ integrity_check: 'ok' }]);
+    }
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s finishes the requests in flight, keeps their writes, closes and exits 0',
+    async (signal) => {
+      const code = `graceful-${signal.toLowerCase()}`;
+      await addOrg(db.handle.db, code, '', PASSWORD);
+      const service = await startMain({
+        ...db.env,
+        DEMO: 'off',
+        LOG_LEVEL: 'info',
+        PHOTO_MAX_BYTES: String(20 * 1024 * 1024),
+      });
+      children.push(service);
+      const token = await login(service.url, code, PASSWORD);
+      const ids: bigint[] = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await post(
+          service.url,
+          'student/addupdate',
+          recordBody({ classname: code, name: `Photo ${i}` }),
+          token,
+        );
+        ids.push(BigInt(r.data as bigint));
+      }
+      const jpeg = await slowJpeg(1600);
+      const uploads = ids.map((id) => uploadPhoto(service.url, token, id, jpeg));
+      // Wait until the service has taken every upload in, then signal while they run.
+      const started = Date.now();
+      while (countLines(service.output(), 'incoming request', 'uploadimage') < ids.length) {
+        if (Date.now() - started > 10_000)
+          throw new Error(`uploads never arrived:\n${service.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      process.kill(service.child.pid!, signal);
+      const doneAtSignal = countLines(service.output(), 'request completed', 'uploadimage');
+      const replies = await Promise.all(uploads);
+      const exit = await Promise.race([
+        service.exited,
+        new Promise((resolve) => setTimeout(() => resolve('still running after 10 s'), 10_000)),
+      ]);
+      expect(exit, service.output()).toBe(0);
+
+      expect(doneAtSignal).toBeLessThan(ids.length);
+      expect(replies.map((r) => r.result)).toEqual(ids.map(() => 'S'));
+      const stored = await db.handle.db
+        .selectFrom('photos')
+        .select('student_id')
+        .where('student_id', 'in', ids)
+        .execute();
+      expect(stored).toHaveLength(ids.length);
+      // No connection is taken after the signal.
+      await expect(fetch(`${service.url}/healthz`)).rejects.toThrow();
+    },
+  );
 
   it.runIf(dialect === 'sqlite')(
     'opens SQLite in WAL mode with full sync and foreign keys',
