@@ -125,6 +125,33 @@ export async function api(
   };
 }
 
+/** Uploads a photo the way the app does: one multipart part named "file". */
+export async function uploadJpeg(
+  app: FastifyInstance,
+  token: string,
+  id: bigint | string,
+  data: Buffer,
+) {
+  const boundary = '----tolvane-test-upload';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/1.0/student/uploadimage?studentid=${id}&filename=photo.jpg`,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      authorization: `Bearer ${token}`,
+    },
+    payload,
+  });
+  return parseJson(res.body) as Reply['body'];
+}
+
 export const PASSWORD = 'correct horse battery';
 
 export async function addOrgAndLogin(service: TestService, code: string, password = PASSWORD) {
