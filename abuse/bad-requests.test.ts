@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +29,7 @@ import {
   createStore,
   DIALECTS,
   expireToken,
+  rowCounts,
   Service,
   unavailable,
   type Store,
@@ -101,7 +102,7 @@ describe.each(DIALECTS)('bad requests on %s', (dialect) => {
   let api: Api;
   let fixture: Fixture;
   let tokens: TokenSet;
-  let before: { a: string; b: string };
+  let before: { a: string; b: string; rows: Record<string, number> };
   const all: CaseResult[] = [];
   const changed: string[] = [];
 
@@ -118,11 +119,22 @@ describe.each(DIALECTS)('bad requests on %s', (dialect) => {
     const out = await api.logout(revoked, fixture.a.code, revoked);
     if (out.envelope?.result !== 'S') throw new Error(`logout failed: ${out.text}`);
     tokens = { expired, revoked };
-    before = { a: await snapshot(api, fixture.a.token), b: await snapshot(api, fixture.b.token) };
+    before = {
+      a: await snapshot(api, fixture.a.token),
+      b: await snapshot(api, fixture.b.token),
+      rows: await rowCounts(store),
+    };
     console.log(`[bad ${dialect}] fast-check seed ${SEED} (ABUSE_SEED=${SEED} repeats this run)`);
   }, 120_000);
 
   afterAll(async () => {
+    if (process.env.ABUSE_DUMP && all.length) {
+      // Every case and how it was answered, for looking into a failure.
+      writeFileSync(
+        `${process.env.ABUSE_DUMP}.${dialect}.txt`,
+        all.map((r) => `${r.status}\t${r.outcome}\t${r.c.label}\t${r.reply ?? ''}`).join('\n'),
+      );
+    }
     if (all.length) {
       recordTotals({
         dialect,
@@ -160,9 +172,15 @@ describe.each(DIALECTS)('bad requests on %s', (dialect) => {
     const after = {
       a: await snapshot(api, fixture.a.token),
       b: await snapshot(api, fixture.b.token),
+      rows: await rowCounts(store),
     };
     if (after.a !== before.a) changed.push("A's data");
     if (after.b !== before.b) changed.push("B's data");
+    for (const table of new Set([...Object.keys(before.rows), ...Object.keys(after.rows)])) {
+      const [was, is] = [before.rows[table] ?? 0, after.rows[table] ?? 0];
+      if (was !== is) changed.push(`${table} rows ${was} -> ${is}`);
+    }
+    expect(after.rows, 'rows were added or removed').toEqual(before.rows);
     expect(after.a, "A's data changed").toBe(before.a);
     expect(after.b, "B's data changed").toBe(before.b);
     const fresh = await api.login(fixture.b.code, fixture.b.password);

@@ -311,7 +311,8 @@ export function missingKeys(f: Fixture): BadCase[] {
       out.push(jsonCase(e, f, without, 'missing keys', `"${key}" left out`));
       out.push(jsonCase(e, f, { ...e.base(f, 0), [key]: null }, 'missing keys', `"${key}" null`));
     }
-    out.push(jsonCase(e, f, {}, 'missing keys', 'empty object'));
+    // For the dashboard and the delete an empty object is the right body.
+    if (Object.keys(e.keys).length) out.push(jsonCase(e, f, {}, 'missing keys', 'empty object'));
   }
   return out;
 }
@@ -432,7 +433,7 @@ export function malformedBodies(f: Fixture): fc.Arbitrary<BadCase> {
           `${size}-byte body`,
         ),
       ),
-    // Not JSON at all.
+    // Declared as something other than JSON (a body without any type is read as JSON).
     fc
       .tuple(
         endpoint,
@@ -441,7 +442,7 @@ export function malformedBodies(f: Fixture): fc.Arbitrary<BadCase> {
           'application/x-www-form-urlencoded',
           'application/xml',
           'image/jpeg',
-          undefined,
+          'application/jsonx',
         ),
       )
       .map(([e, type]) =>
@@ -451,7 +452,7 @@ export function malformedBodies(f: Fixture): fc.Arbitrary<BadCase> {
           type === 'application/x-www-form-urlencoded'
             ? 'classname=7&section=A'
             : JSON.stringify(e.base(f, 0)),
-          `content type ${type ?? 'missing'}`,
+          `content type ${type}`,
           type,
         ),
       ),

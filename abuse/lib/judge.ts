@@ -57,6 +57,8 @@ export interface CaseResult {
   status: number | 'none';
   outcome: 'unauthorized' | 'refused' | 'harmless' | 'problem';
   problem?: string;
+  /** The start of the reply, or the transport error. */
+  reply?: string;
 }
 
 /**
@@ -110,6 +112,7 @@ export async function runCases(
         c,
         status,
         problem,
+        reply: outcome instanceof TransportError ? outcome.message : outcome.text.slice(0, 200),
         outcome: problem
           ? 'problem'
           : status === 401

@@ -185,6 +185,12 @@ export class Service {
   static async start(store: Store, extraEnv: Record<string, string> = {}): Promise<Service> {
     const service = new Service(store, await freePort(), extraEnv);
     await service.start();
+    // A service that ignored DATABASE_URL would pass every test on a SQLite file instead.
+    const tables = await store.tables().catch(() => new Map<string, string[]>());
+    if (!tables.has('students')) {
+      await service.stop();
+      throw new Error(`the service created no tables in the ${store.dialect} store it was given`);
+    }
     return service;
   }
 
@@ -303,6 +309,31 @@ export class Service {
     });
     return { code, password };
   }
+}
+
+/**
+ * Rows per table, for the tables that a refused request must leave alone: sessions and failed
+ * logins are left out, as the abuse runs log in and fail logins on purpose.
+ */
+export async function rowCounts(store: Store): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  const tables = await store.tables();
+  for (const table of [...tables.keys()].sort()) {
+    if (/^(tokens|login_failures)$/.test(table)) continue;
+    if (tables.get(table)?.includes('action')) {
+      // The audit trail also records logins, logouts and section marks that changed no record
+      // (their effect, if any, shows in the API snapshot); every other entry must not grow.
+      const rows = await store.query(
+        `SELECT action, COUNT(*) AS n FROM "${table}" WHERE action NOT IN ('login', 'logout')` +
+          ` AND NOT (action IN ('mark', 'unmark') AND studentid IS NULL) GROUP BY action`,
+      );
+      for (const row of rows) out[`${table}:${String(row.action)}`] = Number(row.n);
+      continue;
+    }
+    const [row] = await store.query(`SELECT COUNT(*) AS n FROM "${table}"`);
+    out[table] = Number(row?.n);
+  }
+  return out;
 }
 
 /** The forms a token's stored hash may take. */
