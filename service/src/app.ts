@@ -59,7 +59,15 @@ export async function buildApp({
       level: config.logLevel,
       ...(logStream ? { stream: logStream } : {}),
       // Tokens and passwords never reach the log.
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      // (@fastify/multipart logs the request headers at trace level under "busboyOptions".)
+      redact: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'headers.cookie',
+        '*.headers.authorization',
+        '*.headers.cookie',
+      ],
       serializers: {
         // A photo address works as a key until it expires: log its path only.
         req: (req: { method: string; url: string; ip?: string }) => ({
