@@ -1,8 +1,11 @@
 // Helpers shared by the benchmark rows.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { Buffer } from 'node:buffer';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { gzipSync } from 'node:zlib';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -65,3 +68,500 @@ export function sum(files, size = gzipSize) {
 }
 
 export const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+
+export const ms = (value) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+export const rps = (value) => `${Math.round(value).toLocaleString('en')} req/s`;
+export const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A fresh folder under bench/.work, named after its use. */
+export function freshDir(name) {
+  mkdirSync(workDir, { recursive: true });
+  return mkdtempSync(join(workDir, `${name}-`));
+}
+
+let serviceBuilt = false;
+
+/** Builds the service into service/dist (tsc output only), once per run. */
+export function buildService() {
+  if (serviceBuilt) return;
+  // Colleagues edit service/ while the bench runs: a failed compile is retried a few times.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      sh('npm', ['run', 'build', '-w', 'service', '--silent']);
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.error(`bench: service build failed (attempt ${attempt}); retrying in 20 s`);
+      spawnSync('sleep', ['20']);
+    }
+  }
+  serviceBuilt = true;
+}
+
+/** The app built into a folder of the bench's own, so browser tests using app/dist are undisturbed. */
+export function appBuild() {
+  return viteBuild('app', join(repoRoot, 'app'));
+}
+
+/** Waits for a line matching `pattern` on a child's stdout; resolves with the match. */
+function waitForLine(child, pattern, what, timeoutMs = 30_000) {
+  return new Promise((ok, fail) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error(`${what} did not start: ${seen}`)), timeoutMs);
+    const onData = (chunk) => {
+      seen += chunk;
+      const match = seen.match(pattern);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        ok(match);
+      }
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', onData);
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => (seen += chunk));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`${what} exited (${code}) before it listened: ${seen}`));
+    });
+  });
+}
+
+/** Ends one child this bench started, by its PID, and waits for it to go. */
+function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      ok();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function track(child) {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+const serviceMain = join(repoRoot, 'service', 'dist', 'main.js');
+const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
+
+/**
+ * Starts the real built service on a free port of 127.0.0.1 with its own data folder and no
+ * demo data. Request logging is at "warn": the raw peer logs nothing either.
+ */
+export async function startService({ dataDir, appDir = join(workDir, 'no-app'), env = {} }) {
+  buildService();
+  const child = track(
+    spawn(process.execPath, [serviceMain], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DEMO: 'off',
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const [, url] = await waitForLine(child, /listening on (http:\/\/127\.0\.0\.1:\d+)/, 'service');
+  return { url, pid: child.pid, stop: () => stopChild(child) };
+}
+
+export const BENCH_PASSWORD = 'bench-password-1';
+
+/** Creates an organisation through the admin command; returns its login code. */
+export function createOrg(dataDir, code) {
+  buildService();
+  const run = spawnSync(process.execPath, [serviceCli, 'org', 'add', code, '--password-stdin'], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH, DATA_DIR: dataDir, DEMO: 'off' },
+    input: `${BENCH_PASSWORD}\n`,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`org add ${code} failed: ${run.stderr}${run.stdout}`);
+  return code;
+}
+
+/** POSTs JSON to the API; returns the reply's status, headers and exact body text. */
+export async function post(url, path, body, token) {
+  const headers = { 'content-type': 'application/json; charset=UTF-8' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const reply = await globalThis.fetch(`${url}/api/1.0/${path}`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  if (reply.status !== 200) throw new Error(`POST ${path}: HTTP ${reply.status}: ${text}`);
+  const envelope = JSON.parse(text);
+  return { text, envelope, contentType: reply.headers.get('content-type') };
+}
+
+/** POSTs and insists on result "S". */
+export async function ok(url, path, body, token) {
+  const reply = await post(url, path, body, token);
+  if (reply.envelope.result !== 'S') {
+    throw new Error(`POST ${path} refused: ${reply.envelope.message}`);
+  }
+  return reply;
+}
+
+export async function login(url, code) {
+  return (await ok(url, 'account/login', { schoolcode: code, password: BENCH_PASSWORD })).envelope
+    .data;
+}
+
+/** The 18 keys of a save, in the order the app sends them. */
+export function recordBody(fields) {
+  const body = { studentid: '0' };
+  for (const key of TEXT_KEYS) body[key] = fields[key] ?? '';
+  body.image = '';
+  body.marked = 1;
+  return body;
+}
+
+export const TEXT_KEYS = [
+  'classname',
+  'section',
+  'admno',
+  'name',
+  'fname',
+  'mname',
+  'dob',
+  'doj',
+  'mobile',
+  'address',
+  'altmobile',
+  'transport',
+  'house',
+  'other1',
+  'other2',
+];
+
+const FIRST = ['Asha', 'Ravi', 'Meera', 'Kiran', 'Anil', 'Divya', 'Suresh', 'Lakshmi', 'Arjun'];
+const LAST = ['Kumar', 'Nair', 'Sharma', 'Iyer', 'Reddy', 'Das', 'Menon', 'Pillai', 'Rao'];
+
+/** A plausible record with every field filled, numbered n within its class. */
+export function sampleRecord(n, classname, section) {
+  const first = FIRST[n % FIRST.length];
+  const last = LAST[Math.floor(n / FIRST.length) % LAST.length];
+  return {
+    classname,
+    section,
+    admno: `${classname}-${section}-${String(n).padStart(6, '0')}`,
+    name: `${first} ${last} ${n}`,
+    fname: `${FIRST[(n + 3) % FIRST.length]} ${last}`,
+    mname: `${FIRST[(n + 5) % FIRST.length]} ${last}`,
+    dob: '14/03/2012',
+    doj: '01/06/2018',
+    mobile: `98${String(4_000_000 + n).padStart(8, '0')}`,
+    address: `${n} Temple Street\nWard ${n % 40}`,
+    altmobile: `97${String(6_000_000 + n).padStart(8, '0')}`,
+    transport: n % 3 === 0 ? 'Bus 4' : 'Own',
+    house: ['Red', 'Blue', 'Green', 'Yellow'][n % 4],
+    other1: '',
+    other2: '',
+  };
+}
+
+/**
+ * Writes records straight into the service's SQLite file (service stopped) in one transaction
+ * with one prepared statement, then sets the organisation's per-class counts from the records
+ * themselves, as the service's own writes would leave them. `photo` (bytes) is stored for every
+ * record for which `withPhoto(n)` holds.
+ */
+export async function seedDirect(dataDir, code, count, recordAt, { photo, withPhoto } = {}) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(dataDir, 'tolvane.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.defaultSafeIntegers(true);
+    const org = db.prepare('select id from organisations where login_code = ?').get(code);
+    if (!org) throw new Error(`no organisation ${code}`);
+    const insert = db.prepare(
+      `insert into students (org_id, ${TEXT_KEYS.join(', ')}, marked, created_at, updated_at)
+       values (?, ${TEXT_KEYS.map(() => '?').join(', ')}, ?, ?, ?)`,
+    );
+    const insertPhoto = db.prepare(
+      `insert into photos (student_id, org_id, data, filename, width, height, created_at)
+       values (?, ?, ?, 'bench.jpg', 300, 400, ?)`,
+    );
+    const now = BigInt(Date.now());
+    db.transaction(() => {
+      for (let n = 0; n < count; n++) {
+        const r = recordAt(n);
+        const marked = r.marked ? 1n : 0n;
+        const { lastInsertRowid } = insert.run(
+          org.id,
+          ...TEXT_KEYS.map((k) => r[k]),
+          marked,
+          now,
+          now,
+        );
+        if (photo && withPhoto?.(n)) insertPhoto.run(lastInsertRowid, org.id, photo, now);
+      }
+      db.prepare(
+        `insert into class_counts (org_id, classname, section, mcount, allcount)
+         select org_id, classname, section, sum(marked), count(*) from students
+         where org_id = ? and deleted_at is null group by org_id, classname, section
+         on conflict (org_id, classname, section)
+         do update set mcount = excluded.mcount, allcount = excluded.allcount`,
+      ).run(org.id);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+/** Checks that the counts table agrees with the records (the service's dashboard relies on it). */
+export async function countsAgree(dataDir) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(dataDir, 'tolvane.sqlite'), { readonly: true });
+  try {
+    const wrong = db
+      .prepare(
+        `select count(*) as n from class_counts c full outer join (
+           select org_id, classname, section, sum(marked) as m, count(*) as a from students
+           where deleted_at is null group by org_id, classname, section) s
+         on s.org_id = c.org_id and s.classname = c.classname and s.section = c.section
+         where coalesce(c.allcount, 0) <> coalesce(s.a, 0) or coalesce(c.mcount, 0) <> coalesce(s.m, 0)`,
+      )
+      .get();
+    return wrong.n === 0;
+  } finally {
+    db.close();
+  }
+}
+
+const rawServer = join(repoRoot, 'bench', 'raw-server.mjs');
+
+/**
+ * Starts the raw peer: a plain node:http server (own process) that reads each request body and
+ * answers with captured reply bytes. `replies` maps a body marker to { contentType, body }; the
+ * reply whose marker the request body contains is sent, else the one under "".
+ */
+export async function startRaw(replies) {
+  const file = join(freshDir('raw'), 'replies.json');
+  writeFileSync(file, JSON.stringify(replies));
+  const child = track(
+    spawn(process.execPath, [rawServer, file], { stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  const [, url] = await waitForLine(
+    child,
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    'raw server',
+  );
+  return { url, pid: child.pid, stop: () => stopChild(child) };
+}
+
+const luaDir = join(repoRoot, 'bench', 'lua');
+
+/**
+ * Runs Debian's wrk against 127.0.0.1 with one of bench/lua's scripts, bounded in time.
+ * Returns requests/s, p50 and p99 latency in ms, and the count of failed requests.
+ */
+export function wrk({ url, script, args = [], connections = 64, seconds = 5, threads = 4 }) {
+  if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(url))
+    throw new Error(`wrk only against 127.0.0.1: ${url}`);
+  const run = spawnSync(
+    '/usr/bin/wrk',
+    [
+      `-t${Math.min(threads, connections)}`,
+      `-c${connections}`,
+      `-d${seconds}s`,
+      '--timeout',
+      '10s',
+      '-s',
+      join(luaDir, script),
+      url,
+      '--',
+      ...args,
+    ],
+    { encoding: 'utf8', timeout: (seconds + 30) * 1000 },
+  );
+  if (run.error?.code === 'ENOENT') {
+    throw new Error('wrk is not installed: apt-get install -y wrk');
+  }
+  if (run.status !== 0) throw new Error(`wrk failed (${run.status}): ${run.stderr}${run.stdout}`);
+  const line = run.stdout.split('\n').find((l) => l.startsWith('BENCH-JSON '));
+  if (!line) throw new Error(`wrk printed no summary: ${run.stdout}`);
+  const s = JSON.parse(line.slice('BENCH-JSON '.length));
+  const failed = s.connect + s.read + s.write + s.timeout + s.status;
+  return {
+    rps: s.requests / (s.duration / 1e6),
+    requests: s.requests,
+    p50: s.p50 / 1000,
+    p99: s.p99 / 1000,
+    failed,
+    errors: s,
+  };
+}
+
+/**
+ * Measures the service and its raw peer side by side: a short warm-up of each, then
+ * `rounds` alternating measurements; the requests/s are the sums over the rounds, p99 the
+ * worst round's. Throws if any request failed or was answered with a status other than 2xx.
+ */
+export function sideBySide({
+  service,
+  raw,
+  path,
+  script,
+  args,
+  connections,
+  seconds = 5,
+  rounds = 2,
+}) {
+  const run = (base, secs) =>
+    wrk({ url: `${base}/api/1.0/${path}`, script, args, connections, seconds: secs });
+  run(service, 1);
+  run(raw, 1);
+  const results = { service: [], raw: [] };
+  for (let i = 0; i < rounds; i++) {
+    results.service.push(run(service, seconds));
+    results.raw.push(run(raw, seconds));
+  }
+  const total = (list) => ({
+    rps: list.reduce((a, r) => a + r.requests, 0) / (seconds * list.length),
+    p99: Math.max(...list.map((r) => r.p99)),
+    failed: list.reduce((a, r) => a + r.failed, 0),
+  });
+  const s = total(results.service);
+  const r = total(results.raw);
+  if (s.failed || r.failed) {
+    throw new Error(`failed requests: service ${s.failed}, raw ${r.failed} on ${path}`);
+  }
+  return { service: s, raw: r };
+}
+
+/** Debian's Chromium through playwright-core; never a downloaded browser. */
+export async function launchChromium() {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page with the CPU slowed down `rate` times through the DevTools protocol. */
+export async function slowPage(context, rate = 4) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, cdp };
+}
+
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.6,
+  isMobile: true,
+  hasTouch: true,
+};
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json; charset=utf-8',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/**
+ * Serves folders on 127.0.0.1: `mounts` maps a URL prefix ("/app/") to a folder; `routes` maps
+ * exact paths to { type, body } (a POST's body is read first). Same headers for every file.
+ */
+export async function startStatic(mounts, routes = {}) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    req.resume();
+    req.on('end', () => {
+      const route = routes[path];
+      if (route) {
+        res.writeHead(200, { 'content-type': route.type, 'cache-control': 'no-store' });
+        return res.end(route.body);
+      }
+      for (const [prefix, dir] of Object.entries(mounts)) {
+        if (!path.startsWith(prefix)) continue;
+        const rel = path.slice(prefix.length) || 'index.html';
+        const file = resolve(dir, rel);
+        if (!file.startsWith(resolve(dir) + sep)) break;
+        try {
+          const body = readFileSync(file);
+          res.writeHead(200, {
+            'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+            'cache-control': 'no-store',
+          });
+          return res.end(body);
+        } catch {
+          break;
+        }
+      }
+      res.writeHead(404).end();
+    });
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    stop: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+/** A passport-sized JPEG (300x400, noisy like a real photo so it does not compress away). */
+export async function passportJpeg(seed = 1) {
+  const { default: sharp } = await import('sharp');
+  const pixels = Buffer.alloc(300 * 400 * 3);
+  let x = seed;
+  for (let i = 0; i < pixels.length; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = (i % 3) * 60 + (x & 63);
+  }
+  return sharp(pixels, { raw: { width: 300, height: 400, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/** Injected before any page script: records when `window.__benchReady()` first holds, per frame. */
+export const READY_PROBE = `(() => {
+  window.__benchAt = null;
+  const tick = () => {
+    if (window.__benchAt !== null) return;
+    if (typeof window.__benchReady === 'function' && window.__benchReady()) {
+      window.__benchAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;

@@ -1,13 +1,13 @@
 // The app's first download (JS and CSS that index.html loads eagerly, gzipped) against a blank
 // React page built with the same Vite and React plugin.
 import { join } from 'node:path';
-import { initialFiles, kB, repoRoot, sum, viteBuild } from '../lib.mjs';
+import { appBuild, initialFiles, kB, repoRoot, sum, viteBuild } from '../lib.mjs';
 
 export default {
   figure: 'Initial JS + CSS, gzipped (app / blank React page)',
   goal: 1.5,
   measure() {
-    const app = initialFiles(viteBuild('app', join(repoRoot, 'app')));
+    const app = initialFiles(appBuild());
     const blank = initialFiles(viteBuild('blank', join(repoRoot, 'bench', 'blank')));
     const appJs = sum(app.js);
     const appCss = sum(app.css);

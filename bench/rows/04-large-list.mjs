@@ -1,0 +1,71 @@
+// "student/students" for one section of 2,000 records (every other one with a photo, so its
+// reply carries signed photo addresses) at 64 connections, beside the raw server.
+import {
+  countsAgree,
+  createOrg,
+  freshDir,
+  login,
+  ms,
+  ok,
+  passportJpeg,
+  rps,
+  sampleRecord,
+  seedDirect,
+  sideBySide,
+  startRaw,
+  startService,
+} from '../lib.mjs';
+
+const COUNT = 2000;
+
+export default {
+  figure: 'student/students, 2,000 records, rps at 64 connections (service / raw)',
+  goal: 0.5,
+  atLeast: true,
+  async measure() {
+    const dataDir = freshDir('large-list');
+    const code = createOrg(dataDir, 'bench-list');
+    await seedDirect(
+      dataDir,
+      code,
+      COUNT,
+      (n) => ({ ...sampleRecord(n, 'X', 'A'), marked: n % 3 === 0 }),
+      {
+        photo: await passportJpeg(),
+        withPhoto: (n) => n % 2 === 0,
+      },
+    );
+    if (!(await countsAgree(dataDir))) throw new Error('class counts disagree after seeding');
+    const service = await startService({ dataDir });
+    try {
+      const token = await login(service.url, code);
+      const body = JSON.stringify({ classname: 'X', section: 'A' });
+      const path = 'student/students?classname=X&section=A';
+      const list = await ok(service.url, path, body, token);
+      if (list.envelope.data.length !== COUNT)
+        throw new Error(`list has ${list.envelope.data.length} records`);
+      const raw = await startRaw({ '': { contentType: list.contentType, body: list.text } });
+      try {
+        const { service: s, raw: r } = sideBySide({
+          service: service.url,
+          raw: raw.url,
+          path,
+          script: 'post.lua',
+          args: [token, body],
+          connections: 64,
+        });
+        return {
+          value: s.rps,
+          floor: r.rps,
+          valueText: `${rps(s.rps)}, p99 ${ms(s.p99)}`,
+          floorText: `${rps(r.rps)}, p99 ${ms(r.p99)}`,
+          detail: `reply ${(list.text.length / 1e6).toFixed(2)} MB; 2 x 5 s each after a 1 s warm-up`,
+        };
+      } finally {
+        await raw.stop();
+      }
+    } finally {
+      await service.stop();
+    }
+  },
+};
