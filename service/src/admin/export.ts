@@ -123,6 +123,10 @@ function appendEntry(
   data: ZipEntryData,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (archive.destroyed) {
+      reject(new Error('the ZIP stream closed before the export ended'));
+      return;
+    }
     const cleanup = () => {
       archive.off('entry', onEntry);
       archive.off('error', onError);
@@ -159,8 +163,11 @@ export async function exportRecords(
 ): Promise<ExportSummary> {
   const archive = new ZipArchive({ zlib: { level: 6 } });
   const piping = pipeline(archive, output);
-  // Observed in the catch below; this keeps an early failure from going unhandled meanwhile.
-  piping.catch(() => undefined);
+  // A failure of the output is what the caller must hear about, not the archive's reaction to it.
+  let outputError: unknown = null;
+  piping.catch((error: unknown) => {
+    outputError ??= error;
+  });
   let summary: ExportSummary;
   try {
     summary = await database.db.connection().execute(async (db) => {
@@ -180,11 +187,13 @@ export async function exportRecords(
     await archive.finalize();
     await piping;
   } catch (error) {
+    // Let a pending output failure land first, then stop the archive.
+    await new Promise((resolve) => setImmediate(resolve));
+    const cause = outputError ?? error;
     archive.destroy();
-    throw await piping.then(
-      () => error,
-      (streamError: unknown) => streamError,
-    );
+    output.destroy();
+    await piping.catch(() => undefined);
+    throw cause;
   }
   const filters = [
     options.classname !== undefined ? `class ${options.classname}` : '',
@@ -240,8 +249,10 @@ async function writeEntries(
 
   const csv = stringify({ bom: true, record_delimiter: 'windows' });
   const csvWritten = appendEntry(archive, csv, { name: CSV_NAME });
+  // Awaited below; a failure before that comes through the drain race.
+  csvWritten.catch(() => undefined);
   const write = async (record: string[]) => {
-    if (!csv.write(record)) await once(csv, 'drain');
+    if (!csv.write(record)) await Promise.race([once(csv, 'drain'), csvWritten]);
   };
   let records = 0;
   let namer = new PhotoNamer();

@@ -1,0 +1,238 @@
+import { parse } from 'csv-parse/sync';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listAudit } from '../src/audit.js';
+import {
+  exportRecords,
+  exportToFile,
+  PhotoNamer,
+  type ExportOptions,
+} from '../src/admin/export.js';
+import { addOrg } from '../src/orgs.js';
+import { cleanJpeg, PhotoRepository } from '../src/photos.js';
+import { StudentRepository, type StudentInput } from '../src/students.js';
+import { DIALECTS, PASSWORD, startService, studentInput, type TestService } from './helper.js';
+import { cli, PHOTO_FIXTURE, readZip } from './fixtures/admin/support.js';
+
+const LABELS = [
+  'Class / Department',
+  'Section / Position',
+  'Admission No/Emp Code',
+  'Student/Employee Name',
+  'Father Name',
+  'Mother/Spouse Name',
+  'DOB(DD/MM/YYYY)',
+  'DOJ(DD/MM/YYYY)',
+  'Mobile No',
+  'Address',
+  'Alt. Mobile No',
+  'Transport',
+  'House Name/Aadhar No',
+  'Other 1',
+  'Other 2',
+  'Photo file',
+];
+
+describe('photo names', () => {
+  it.each([
+    ['A-101', 'A-101.jpg'],
+    ['2023/045', '2023_045.jpg'],
+    ['../../etc/passwd', 'id-7.jpg'],
+    ['..', 'id-7.jpg'],
+    ['', 'id-7.jpg'],
+    ['CON', 'id-7.jpg'],
+    ['nul.txt', 'id-7.jpg'],
+    ['id-12', 'id-7.jpg'],
+    ['C:\\x', 'C__x.jpg'],
+    ['x'.repeat(101), 'id-7.jpg'],
+  ])('names admission number %j as %s', (admno, expected) => {
+    expect(new PhotoNamer().name(7n, admno)).toBe(expected);
+  });
+
+  it('gives a repeated name (also in another letter case) to the later record by identity', () => {
+    const namer = new PhotoNamer();
+    expect(namer.name(1n, 'A/1')).toBe('A_1.jpg');
+    expect(namer.name(2n, 'A_1')).toBe('id-2.jpg');
+    expect(namer.name(3n, 'b1')).toBe('b1.jpg');
+    expect(namer.name(4n, 'B1')).toBe('id-4.jpg');
+  });
+});
+
+describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
+  let service: TestService;
+  let dir: string;
+  let orgId: bigint;
+  let jpeg: Buffer;
+  const ids = new Map<string, bigint>();
+
+  beforeAll(async () => {
+    service = await startService(dialect);
+    dir = await mkdtemp(join(tmpdir(), 'tolvane-export-'));
+    orgId = (await addOrg(service.db.handle.db, 'export-school', '', PASSWORD)).id;
+    const students = new StudentRepository(service.db.handle.db, service.db.handle.dialect);
+    const photos = new PhotoRepository(service.db.handle.db);
+    const clean = await cleanJpeg(await readFile(PHOTO_FIXTURE));
+    jpeg = clean.data;
+    const add = async (key: string, fields: Partial<StudentInput>, photo: boolean) => {
+      const saved = await students.save(orgId, studentInput({ fname: 'Father', ...fields }));
+      if (saved.kind !== 'saved') throw new Error('save failed');
+      ids.set(key, saved.id);
+      if (photo) await photos.replace(orgId, saved.id, clean, 'crop.jpg');
+    };
+    await add('plain', { classname: '2', admno: 'P-1', name: 'Asha', marked: true }, true);
+    await add('dots', { classname: '2', admno: '../../evil', name: 'Bina' }, true);
+    await add('slash', { classname: '2', admno: 'a/b', name: 'Chetan' }, true);
+    await add('blank', { classname: '2', admno: '', name: 'Dev', marked: true }, true);
+    await add('case', { classname: '2', admno: 'p-1', name: 'Esha' }, true);
+    await add(
+      'nophoto',
+      { classname: '2', admno: 'N-1', name: 'Farah', address: 'Flat 3, "Rose"\nMain Road' },
+      false,
+    );
+    await add(
+      'ten',
+      { classname: '10', section: 'B', admno: 'T-1', name: 'Gita', marked: true },
+      true,
+    );
+    await add('gone', { classname: '2', admno: 'G-1', name: 'Gone' }, true);
+    await students.trash(orgId, ids.get('gone')!);
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const exported = async (options: ExportOptions = {}) => {
+    const target = join(dir, `export-${Math.random().toString(36).slice(2)}.zip`);
+    const summary = await exportToFile(service.db.handle, orgId, options, target);
+    const entries = await readZip(target);
+    const csv = entries.get('records.csv')!.toString('utf8');
+    const rows = parse(csv, { bom: true }) as string[][];
+    return { summary, entries, csv, header: rows[0], rows: rows.slice(1), target };
+  };
+
+  it('writes records.csv with a BOM, the labels, every record, and each photo under the name it gives', async () => {
+    const { summary, entries, csv, header, rows } = await exported();
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    expect(header).toEqual(LABELS);
+    // Class 2 before class 10; by name within a section; the trashed record left out.
+    expect(rows.map((r) => [r[0], r[2], r[3], r[15]])).toEqual([
+      ['2', 'P-1', 'Asha', 'P-1.jpg'],
+      ['2', '../../evil', 'Bina', `id-${ids.get('dots')}.jpg`],
+      ['2', 'a/b', 'Chetan', 'a_b.jpg'],
+      ['2', '', 'Dev', `id-${ids.get('blank')}.jpg`],
+      ['2', 'p-1', 'Esha', `id-${ids.get('case')}.jpg`],
+      ['2', 'N-1', 'Farah', ''],
+      ['10', 'T-1', 'Gita', 'T-1.jpg'],
+    ]);
+    expect(rows[5]![9]).toBe('Flat 3, "Rose"\nMain Road');
+    expect(csv).toContain('"Flat 3, ""Rose""\nMain Road"');
+    expect(summary).toEqual({ records: 7, photos: 6 });
+
+    const names = [...entries.keys()];
+    expect(names[0]).toBe('records.csv');
+    expect(names.slice(1).sort()).toEqual(
+      rows
+        .map((r) => r[15])
+        .filter(Boolean)
+        .sort(),
+    );
+    for (const name of names) expect(name).toMatch(/^[A-Za-z0-9][A-Za-z0-9._-]*$/);
+    for (const name of names.slice(1)) expect(entries.get(name)!.equals(jpeg)).toBe(true);
+  });
+
+  it.each([
+    ['a class', { classname: '10' }, ['Gita']],
+    [
+      'a class and a section',
+      { classname: '2', section: 'A' },
+      ['Asha', 'Bina', 'Chetan', 'Dev', 'Esha', 'Farah'],
+    ],
+    ['a section with no records', { classname: '2', section: 'Z' }, []],
+    ['marked records', { marked: true }, ['Asha', 'Dev', 'Gita']],
+    ['marked records of a class', { classname: '2', marked: true }, ['Asha', 'Dev']],
+  ])('exports only %s', async (_name, options, names) => {
+    const { rows, entries } = await exported(options);
+    expect(rows.map((r) => r[3])).toEqual(names);
+    expect(entries.size).toBe(1 + rows.filter((r) => r[15] !== '').length);
+  });
+
+  it('reads in pages without losing or repeating records that share a name', async () => {
+    const other = (await addOrg(service.db.handle.db, 'export-pages', '', PASSWORD)).id;
+    const students = new StudentRepository(service.db.handle.db, service.db.handle.dialect);
+    for (let i = 0; i < 7; i++) {
+      await students.save(
+        other,
+        studentInput({ classname: 'I', admno: `S${i % 3}-${i}`, name: i < 5 ? 'Same' : `N${i}` }),
+      );
+    }
+    const sink: Buffer[] = [];
+    const out = new Writable({
+      write(chunk: Buffer, _e, cb) {
+        sink.push(chunk);
+        cb();
+      },
+    });
+    const target = join(dir, 'pages.zip');
+    await exportRecords(service.db.handle, other, { pageSize: 2 }, out);
+    await writeFile(target, Buffer.concat(sink));
+    const csv = (await readZip(target)).get('records.csv')!.toString('utf8');
+    const admnos = (parse(csv, { bom: true }) as string[][]).slice(1).map((r) => r[2]);
+    expect([...admnos].sort()).toEqual(['S0-0', 'S0-3', 'S0-6', 'S1-1', 'S1-4', 'S2-2', 'S2-5']);
+  });
+
+  it('leaves no partial file and keeps an older export when an export fails midway', async () => {
+    const target = join(dir, 'kept.zip');
+    await writeFile(target, 'older export');
+    const failing = exportToFile(
+      service.db.handle,
+      orgId,
+      {
+        onProgress: (done) => {
+          if (done === 9) throw new Error('disk full');
+        },
+      },
+      target,
+    );
+    await expect(failing).rejects.toThrow('disk full');
+    expect(await readFile(target, 'utf8')).toBe('older export');
+    expect((await readdir(dir)).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('fails when the output fails, rather than waiting for it', async () => {
+    const out = new Writable({
+      write(_chunk, _e, cb) {
+        cb(new Error('no space left'));
+      },
+    });
+    await expect(exportRecords(service.db.handle, orgId, {}, out)).rejects.toThrow('no space left');
+  });
+
+  it('runs from the CLI, writes an audit row, and names a missing --out', async () => {
+    const target = join(dir, 'cli.zip');
+    const run = await cli(service.db.env, [
+      'export',
+      'export-school',
+      '--out',
+      target,
+      '--class',
+      '10',
+    ]);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toContain(`exported 1 record(s) and 1 photo(s) to ${target}`);
+    expect([...(await readZip(target)).keys()]).toEqual(['records.csv', 'T-1.jpg']);
+    const audit = await listAudit(service.db.handle.db, orgId);
+    expect(audit.at(-1)).toMatchObject({
+      action: 'export',
+      sessionId: null,
+      detail: '1 records, 1 photos (class 10)',
+    });
+
+    const noOut = await cli(service.db.env, ['export', 'export-school']);
+    expect(noOut.code).toBe(64);
+    expect(noOut.stderr).toContain('"export" needs --out <file.zip>');
+  });
+});

@@ -1,0 +1,368 @@
+import ExcelJS from 'exceljs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listAudit } from '../src/audit.js';
+import { ImportRefused, importRoster } from '../src/admin/import.js';
+import { readRoster, RosterError } from '../src/admin/roster.js';
+import { addOrg } from '../src/orgs.js';
+import { StudentRepository } from '../src/students.js';
+import {
+  countsFromRecords,
+  DIALECTS,
+  PASSWORD,
+  startService,
+  studentInput,
+  type TestService,
+} from './helper.js';
+import { cli } from './fixtures/admin/support.js';
+
+const BOM = '\uFEFF';
+
+async function xlsx(rows: ExcelJS.CellValue[][]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('Roster');
+  for (const row of rows) sheet.addRow(row);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+describe.each(DIALECTS)('roster import (%s)', (dialect) => {
+  let service: TestService;
+  let dir: string;
+  let orgs = 0;
+  beforeAll(async () => {
+    service = await startService(dialect);
+    dir = await mkdtemp(join(tmpdir(), 'tolvane-import-'));
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const newOrg = async () => {
+    const { id } = await addOrg(service.db.handle.db, `import-${++orgs}`, '', PASSWORD);
+    return id;
+  };
+  const file = async (name: string, content: string | Buffer) => {
+    const path = join(dir, name);
+    await writeFile(path, content);
+    return path;
+  };
+  const repo = () => new StudentRepository(service.db.handle.db, service.db.handle.dialect);
+  const records = async (orgId: bigint) =>
+    (
+      await service.db.handle.db
+        .selectFrom('students')
+        .selectAll()
+        .where('org_id', '=', orgId)
+        .where('deleted_at', 'is', null)
+        .orderBy('id')
+        .execute()
+    ).map(({ classname, section, admno, name, fname, mobile, address, dob, marked }) => ({
+      classname,
+      section,
+      admno,
+      name,
+      fname,
+      mobile,
+      address,
+      dob,
+      marked,
+    }));
+  const expectCountsAgree = async (orgId: bigint) => {
+    const { expected, actual } = await countsFromRecords(service, orgId);
+    expect(actual).toEqual(expected);
+  };
+
+  it.each([
+    [
+      'CSV with a byte-order mark and the app labels in another case, blanks around',
+      'roster.csv',
+      async () =>
+        `${BOM} class / department ,SECTION / POSITION,Admission No/Emp Code,student/employee name,Father Name,Address\r\n` +
+        'V,A,A-1,ASHA,RAVI,"12, Main Road\nNear the well"\r\n' +
+        'V,A,A-2,BINA,OM,\r\n',
+      [
+        {
+          classname: 'V',
+          section: 'A',
+          admno: 'A-1',
+          name: 'ASHA',
+          fname: 'RAVI',
+          address: '12, Main Road\nNear the well',
+        },
+        { classname: 'V', section: 'A', admno: 'A-2', name: 'BINA', fname: 'OM', address: '' },
+      ],
+    ],
+    [
+      'semicolons, detected from the header, with commas inside values',
+      'semi.csv',
+      async () => 'classname;section;admno;name;fname;mobile\nX;B;S1;Chetan, Jr.;Dev;98765 43210\n',
+      [
+        {
+          classname: 'X',
+          section: 'B',
+          admno: 'S1',
+          name: 'Chetan, Jr.',
+          fname: 'Dev',
+          mobile: '98765 43210',
+        },
+      ],
+    ],
+    [
+      'XLSX with number and date cells',
+      'roster.xlsx',
+      () =>
+        xlsx([
+          [
+            'Class / Department',
+            'Section / Position',
+            'Admission No/Emp Code',
+            'Student/Employee Name',
+            'Father Name',
+            'DOB(DD/MM/YYYY)',
+            'Mobile No',
+          ],
+          ['10', 'C', 1234, 'Dinesh', 'Gopal', new Date(Date.UTC(2010, 4, 12)), 9876543210],
+          [],
+          ['10', 'C', 'X-2', 'Esha', 'Hari', '01/02/2011', ''],
+        ]),
+      [
+        {
+          classname: '10',
+          section: 'C',
+          admno: '1234',
+          name: 'Dinesh',
+          fname: 'Gopal',
+          dob: '12/05/2010',
+          mobile: '9876543210',
+        },
+        {
+          classname: '10',
+          section: 'C',
+          admno: 'X-2',
+          name: 'Esha',
+          fname: 'Hari',
+          dob: '01/02/2011',
+          mobile: '',
+        },
+      ],
+    ],
+  ])('imports %s', async (_name, fileName, content, expected) => {
+    const orgId = await newOrg();
+    const roster = await readRoster(await file(fileName, await content()));
+    const summary = await importRoster(service.db.handle, orgId, roster, { source: fileName });
+    expect(summary).toMatchObject({ added: expected.length, updated: 0, dryRun: false });
+    const got = await records(orgId);
+    expect(got).toHaveLength(expected.length);
+    expected.forEach((e, i) => expect(got[i]).toMatchObject({ ...e, marked: 0n }));
+    await expectCountsAgree(orgId);
+    const audit = await listAudit(service.db.handle.db, orgId);
+    expect(audit.filter((a) => a.action === 'import')).toEqual([
+      expect.objectContaining({
+        sessionId: null,
+        detail: `${fileName}: ${expected.length} added, 0 updated`,
+      }),
+    ]);
+  });
+
+  it.each([
+    [
+      'a missing required column',
+      'classname,section,name\nI,A,Asha\n',
+      [{ line: 1, reason: expect.stringContaining('"Father Name" (or "fname") is missing') }],
+    ],
+    [
+      'an unknown column and a repeated column',
+      'classname,name,fname,Roll No,Name\nI,Asha,Ravi,1,Asha\n',
+      [
+        { line: 1, reason: expect.stringContaining('unknown column "Roll No"') },
+        { line: 1, reason: expect.stringContaining('column "Name" repeats column 2') },
+      ],
+    ],
+    [
+      'bad rows among good ones',
+      [
+        'classname,section,admno,name,fname,dob,mobile',
+        'I,A,G1,Good One,Father,,',
+        'I,A,B1,   ,Father,,',
+        'I,A,B2,No Father,,,',
+        'I,A,G2,Good Two,Father,,',
+        `I,A,B3,Long Date,Father,${'1'.repeat(21)},`,
+        ',A,B4,No Class,Father,,',
+        'I,A,B5,Too Many,Father,,,extra',
+      ].join('\n'),
+      [
+        { line: 3, reason: 'Please enter the name.' },
+        { line: 4, reason: "Please enter the father's name." },
+        { line: 6, reason: expect.stringContaining('"dob" is too long') },
+        { line: 7, reason: 'Please enter the class.' },
+        { line: 8, reason: expect.stringContaining('has 8 values but the header names 7') },
+      ],
+    ],
+    [
+      'an admission number twice in the file, and a person without one twice',
+      'classname,admno,name,fname\nI,D1,A,F\nI,D1,B,F\nI,,C,F\nII,D2,D,F\nI,,C,F\n',
+      [
+        {
+          line: 2,
+          reason: 'admission number "D1" appears more than once in the file, on lines 2 and 3',
+        },
+        {
+          line: 3,
+          reason: 'admission number "D1" appears more than once in the file, on lines 2 and 3',
+        },
+        { line: 4, reason: expect.stringContaining('on lines 4 and 6') },
+        { line: 6, reason: expect.stringContaining('on lines 4 and 6') },
+      ],
+    ],
+  ])(
+    'refuses a file with %s, listing every problem and importing nothing',
+    async (_n, csv, problems) => {
+      const orgId = await newOrg();
+      const path = await file('bad.csv', csv);
+      let error: unknown;
+      try {
+        await importRoster(service.db.handle, orgId, await readRoster(path));
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(RosterError);
+      expect((error as RosterError).problems).toEqual(problems);
+      expect(await records(orgId)).toEqual([]);
+      expect(await repo().dashboard(orgId)).toEqual([]);
+      expect(await listAudit(service.db.handle.db, orgId)).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'text that is not UTF-8',
+      Buffer.from('classname,name,fname\nI,Jos\xe9,F\n', 'latin1'),
+      'not UTF-8',
+    ],
+    ['an empty file', Buffer.from(''), 'the file is empty'],
+    ['an unclosed quote', Buffer.from('classname,name,fname\nI,"Asha,F\n'), 'not valid CSV'],
+    ['an old .xls workbook', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), '.xls'],
+  ])('refuses %s with a clear message', async (_n, content, message) => {
+    await expect(readRoster(await file('odd.csv', content))).rejects.toThrow(message);
+  });
+
+  it('refuses an admission number held by a record of another class or section', async () => {
+    const orgId = await newOrg();
+    await repo().save(
+      orgId,
+      studentInput({ classname: 'IV', section: 'A', admno: 'H1', name: 'Held' }),
+    );
+    const path = await file(
+      'moved.csv',
+      'classname,section,admno,name,fname\nIV,B,H1,Held,F\nIV,B,N1,New,F\n',
+    );
+    const refused = importRoster(service.db.handle, orgId, await readRoster(path));
+    await expect(refused).rejects.toBeInstanceOf(ImportRefused);
+    await expect(refused).rejects.toMatchObject({
+      problems: [
+        { line: 2, reason: 'admission number "H1" already belongs to Held (class IV, section A)' },
+      ],
+    });
+    expect((await records(orgId)).map((r) => r.admno)).toEqual(['H1']);
+  });
+
+  it('updates on a second import instead of adding, keeping marks and the columns the file lacks', async () => {
+    const orgId = await newOrg();
+    const first = await file(
+      'first.csv',
+      'classname,section,admno,name,fname,mobile\nI,A,U1,Uma,Vijay,111\nI,A,,Wasim,Xavier,222\nII,A,U2,Yash,Zubin,333\n',
+    );
+    expect(await importRoster(service.db.handle, orgId, await readRoster(first))).toMatchObject({
+      added: 3,
+      updated: 0,
+    });
+    const u1 = (await repo().list(orgId, 'I', 'A')).find((r) => r.admno === 'U1')!;
+    await repo().setMark(orgId, u1.id, true);
+
+    const again = await importRoster(service.db.handle, orgId, await readRoster(first));
+    expect(again).toMatchObject({ added: 0, updated: 3 });
+    expect(again.groups).toEqual([
+      { classname: 'I', section: 'A', added: 0, updated: 2 },
+      { classname: 'II', section: 'A', added: 0, updated: 1 },
+    ]);
+
+    // No mobile column this time: the numbers stay; a new name is added beside.
+    const second = await file(
+      'second.csv',
+      'classname,section,admno,name,fname\nI,A,U1,Uma Devi,Vijay\nI,A,,Wasim,Xavier\nI,A,U3,New,Person\n',
+    );
+    expect(await importRoster(service.db.handle, orgId, await readRoster(second))).toMatchObject({
+      added: 1,
+      updated: 2,
+    });
+    expect(await records(orgId)).toEqual([
+      expect.objectContaining({ admno: 'U1', name: 'Uma Devi', mobile: '111', marked: 1n }),
+      expect.objectContaining({ admno: '', name: 'Wasim', mobile: '222', marked: 0n }),
+      expect.objectContaining({ admno: 'U2', name: 'Yash', mobile: '333' }),
+      expect.objectContaining({ admno: 'U3', name: 'New', mobile: '' }),
+    ]);
+    await expectCountsAgree(orgId);
+    expect(await repo().dashboard(orgId)).toEqual([
+      { classname: 'I', section: 'A', mcount: 1n, allcount: 3n },
+      { classname: 'II', section: 'A', mcount: 0n, allcount: 1n },
+    ]);
+  });
+
+  it('shows on a dry run what would be added and updated, and changes nothing', async () => {
+    const orgId = await newOrg();
+    await repo().save(
+      orgId,
+      studentInput({ classname: '2', section: 'A', admno: 'R1', name: 'Old', fname: 'F' }),
+    );
+    const path = await file(
+      'dry.csv',
+      'classname,section,admno,name,fname\n10,A,R3,Ten,F\n2,A,R1,Renamed,F\n2,A,R2,Two,F\n',
+    );
+    const before = await records(orgId);
+    const summary = await importRoster(service.db.handle, orgId, await readRoster(path), {
+      dryRun: true,
+    });
+    expect(summary).toEqual({
+      added: 2,
+      updated: 1,
+      dryRun: true,
+      groups: [
+        { classname: '2', section: 'A', added: 1, updated: 1 },
+        { classname: '10', section: 'A', added: 1, updated: 0 },
+      ],
+    });
+    expect(await records(orgId)).toEqual(before);
+    expect((await listAudit(service.db.handle.db, orgId)).map((a) => a.action)).toEqual(['add']);
+  });
+
+  it('runs from the CLI: the summary on success, every bad line and exit 65 on a refusal', async () => {
+    await addOrg(service.db.handle.db, 'import-cli', '', PASSWORD);
+    const good = await file('cli.csv', 'classname;section;admno;name;fname\nI;A;C1;Cli;F\n');
+    const dry = await cli(service.db.env, ['import', 'import-cli', good, '--dry-run']);
+    expect(dry).toMatchObject({ code: 0, stderr: '' });
+    expect(dry.stdout).toContain(
+      'dry run, nothing changed: 1 record(s) would be added and 0 updated',
+    );
+    const run = await cli(service.db.env, ['import', 'import-cli', good]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('1 record(s) were added and 0 updated from cli.csv');
+    expect(run.stdout).toContain('class I, section A: 1 added, 0 updated');
+
+    const bad = await file(
+      'cli-bad.csv',
+      'classname,admno,name,fname\nI,C2,,F\nI,C3,Ok,F\nI,C4,Also,\n',
+    );
+    const refused = await cli(service.db.env, ['import', 'import-cli', bad]);
+    expect(refused.code).toBe(65);
+    expect(refused.stderr).toContain('nothing was imported: 2 row(s) of the file have problems');
+    expect(refused.stderr).toContain('line 2: Please enter the name.');
+    expect(refused.stderr).toContain("line 4: Please enter the father's name.");
+
+    const missing = await cli(service.db.env, ['import', 'import-cli', join(dir, 'nope.csv')]);
+    expect(missing.code).toBe(65);
+    expect(missing.stderr).toContain('cannot read');
+  });
+});
