@@ -190,7 +190,8 @@ export class StudentRepository {
     }
   }
 
-  private async saveIn(
+  /** The save within a transaction the caller holds (the roster import saves many in one). */
+  async saveIn(
     trx: Tx,
     orgId: bigint,
     input: StudentInput,

@@ -25,6 +25,10 @@ const CASES: Array<{ dialect: DialectName; name: string; skip: boolean }> = [
   },
 ];
 
+if (!hasPostgres) {
+  console.warn('several instances: the PostgreSQL cases are skipped: TEST_DATABASE_URL is not set');
+}
+
 /** A tiny pseudo-random generator, so a failing run can be repeated. */
 function random(seed: number) {
   let x = seed || 1;
