@@ -11,6 +11,7 @@ describe('settings', () => {
       demo: true,
       tokenTtlDays: 30,
       trashRetentionDays: 30,
+      auditRetentionDays: 400,
       photoMaxBytes: 2 * 1024 * 1024,
       photoUrlTtlHours: 24,
       photoUrlKey: undefined,
@@ -30,6 +31,7 @@ describe('settings', () => {
       CORS_ORIGINS: 'https://a.example, https://b.example:8443',
       TRUST_PROXY: 'true',
       PHOTO_MAX_BYTES: '4096',
+      AUDIT_RETENTION_DAYS: '730',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -38,6 +40,7 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example:8443'],
       trustProxy: true,
       photoMaxBytes: 4096,
+      auditRetentionDays: 730,
     });
   });
 
@@ -46,6 +49,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be a whole number from 1'],
     [{ TRASH_RETENTION_DAYS: '-1' }, 'TRASH_RETENTION_DAYS must be a whole number'],
+    [{ AUDIT_RETENTION_DAYS: '0' }, 'AUDIT_RETENTION_DAYS must be a whole number from 1'],
     [{ PHOTO_MAX_BYTES: '2MB' }, 'PHOTO_MAX_BYTES must be a whole number'],
     [{ PHOTO_URL_TTL_HOURS: '1.5' }, 'PHOTO_URL_TTL_HOURS must be a whole number'],
     [{ BODY_LIMIT: '10' }, 'BODY_LIMIT must be a whole number from 1024'],
