@@ -1,3 +1,4 @@
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -127,6 +128,30 @@ describe.each(DIALECTS)('request logs and health (%s)', (dialect) => {
       await app.close();
     }
   });
+
+  it.runIf(dialect === 'postgres')(
+    'health: answers ok again after PostgreSQL dropped the pooled connections',
+    async () => {
+      const app = await buildApp({ config: testConfig(db.dataDir, db.env), database: db.handle });
+      try {
+        expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+        // What a database restart or failover does to idle pooled connections.
+        const name = new URL(db.env.DATABASE_URL!).pathname.slice(1);
+        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await admin.connect();
+        const ended = await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+          [name],
+        );
+        await admin.end();
+        expect(ended.rowCount).toBeGreaterThan(0);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('health: answers 503 unavailable when the database does not answer', async () => {
     const handle = await openDatabase({

@@ -70,6 +70,11 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection dropped by the server (restart, failover) must not end the process: the
+    // pool replaces it at the next query.
+    pool.on('error', (error) =>
+      console.error(`tolvane: an idle database connection was lost: ${error.message}`),
+    );
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
