@@ -457,11 +457,12 @@ export function sideBySide({
 }
 
 /** Debian's Chromium through playwright-core; never a downloaded browser. */
-export async function launchChromium() {
+export async function launchChromium(extraArgs = []) {
   const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [
+      ...extraArgs,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
