@@ -25,6 +25,7 @@ import {
 const COUNT = 2000;
 const RUNS = 7;
 
+/* global document, performance, MutationObserver, requestAnimationFrame, MessageChannel -- watchList runs in the page */
 /** Installed on the dashboard before the row is tapped. */
 function watchList(lastRow) {
   globalThis.__benchPaint = null;

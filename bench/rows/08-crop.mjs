@@ -62,7 +62,7 @@ async function once(url, fn) {
   try {
     const page = await (await browser.newContext(PHONE)).newPage();
     await page.goto(url);
-    await page.waitForFunction(() => document.title === 'ready');
+    await page.waitForFunction(() => globalThis.document.title === 'ready');
     await page.waitForTimeout(300);
     const before = childrenOf(marker);
     const result = await page.evaluate((name) => globalThis[name](), fn);
