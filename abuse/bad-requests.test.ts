@@ -47,7 +47,7 @@ function sample(arb: fc.Arbitrary<BadCase>, numRuns: number, offset: number): Ba
 
 /** Each category: how its cases are made, from the fixture and the tokens. */
 const CATEGORIES: [string, (f: Fixture, t: TokenSet) => BadCase[]][] = [
-  ['wrong JSON types on every key of every endpoint', (f) => sample(wrongTypes(f), 150, 1)],
+  ['wrong JSON types on every key of every endpoint', (f) => wrongTypes(f, 4, SEED + 1)],
   ['missing keys and null values', (f) => [...missingKeys(f), ...sample(missingKeySets(f), 30, 2)]],
   [
     'bodies that are not one JSON object: malformed, deep, huge, of another type',

@@ -283,12 +283,13 @@ function jsonCase(
 }
 
 /** One key of one endpoint given a value of a wrong JSON type; every key of every endpoint. */
-export function wrongTypes(f: Fixture): fc.Arbitrary<BadCase> {
+/** Every key of every endpoint, each given `perKey` values of a wrong JSON type. */
+export function wrongTypes(f: Fixture, perKey: number, seed: number): BadCase[] {
   const choices = ENDPOINTS.flatMap((e) =>
     Object.entries(e.keys).map(([key, kind]) => ({ e, key, kind })),
   );
-  return fc.constantFrom(...choices).chain(({ e, key, kind }) =>
-    wrongType(kind, f).map((value) => {
+  return choices.flatMap(({ e, key, kind }, i) =>
+    fc.sample(wrongType(kind, f), { numRuns: perKey, seed: seed + i }).map((value) => {
       const body = { ...e.base(f, 0), [key]: value };
       return jsonCase(
         e,
@@ -838,10 +839,12 @@ export function badUploads(f: Fixture, png: Buffer, photoMaxBytes: number): fc.A
     fc
       .integer({ min: 20, max: jpeg.length - 200 })
       .map((n) => ({ label: `a JPEG cut at byte ${n}`, content: jpeg.subarray(0, n) })),
-    fc.integer({ min: 400, max: jpeg.length - 400 }).map((n) => {
+    // Zeros over the header segments (tables, frame, scan header): no decoder can read it.
+    // Zeros inside the scan data would still decode, to a damaged but valid picture.
+    fc.integer({ min: 2, max: 300 }).map((n) => {
       const broken = Buffer.from(jpeg);
-      broken.fill(0x00, n, n + 300);
-      return { label: `a JPEG with 300 zero bytes at ${n}`, content: broken };
+      broken.fill(0x00, n, n + 200);
+      return { label: `a JPEG with its header zeroed from byte ${n}`, content: broken };
     }),
     fc.uint8Array({ minLength: 10, maxLength: 4_000 }).map((bytes) => ({
       label: `${bytes.length} random bytes behind a JPEG marker`,
