@@ -159,7 +159,7 @@ function track(child) {
 }
 
 const serviceMain = join(repoRoot, 'service', 'dist', 'main.js');
-const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
+export const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
 
 /**
  * Starts the real built service on a free port of 127.0.0.1 with its own data folder and no
@@ -539,17 +539,18 @@ export async function startStatic(mounts, routes = {}) {
   };
 }
 
-/** A passport-sized JPEG (300x400, noisy like a real photo so it does not compress away). */
+/** A passport-sized JPEG (300x400, with some grain so it weighs about what a real one does). */
 export async function passportJpeg(seed = 1) {
   const { default: sharp } = await import('sharp');
   const pixels = Buffer.alloc(300 * 400 * 3);
   let x = seed;
   for (let i = 0; i < pixels.length; i++) {
     x = (x * 1103515245 + 12345) & 0x7fffffff;
-    pixels[i] = (i % 3) * 60 + (x & 63);
+    const row = Math.floor(i / 900);
+    pixels[i] = (i % 3) * 50 + (row >> 2) + (x & 63);
   }
   return sharp(pixels, { raw: { width: 300, height: 400, channels: 3 } })
-    .jpeg({ quality: 90 })
+    .jpeg({ quality: 95 })
     .toBuffer();
 }
 

@@ -40,7 +40,7 @@ function entry(figure, goal, path, measured, note = '') {
     floor: raw.rps,
     valueText: `${rps(service.rps)}, p99 ${ms(service.p99)}`,
     floorText: `${rps(raw.rps)}, p99 ${ms(raw.p99)}`,
-    detail: `POST ${path}, 64 connections, 2 x 5 s each after a 1 s warm-up${note}`,
+    detail: `POST ${path}, 64 connections, 2 x 5 s each after a 1 s warm-up, service logging at warn${note}`,
   };
 }
 
