@@ -559,7 +559,14 @@ export async function finalCheck(
   }
   for (const client of clients) {
     const k = JSON.stringify([client.classname, client.section]);
-    const list = listed.get(`${client.org.code}\u0000${k}`) ?? [];
+    let list = listed.get(`${client.org.code}\u0000${k}`);
+    if (!list) {
+      // Not on the dashboard: then the section must really be empty.
+      const token = tokens.get(client.org) as string;
+      list = recordsOf(await api.students(token, client.classname, client.section));
+      if (list.length)
+        problems.push(`${k} holds ${list.length} records but is not on the dashboard`);
+    }
     const byAdmno = new Map(list.map((r) => [r.texts.admno, r]));
     for (const ledger of client.records) {
       const observed = byAdmno.get(ledger.admno);
