@@ -55,7 +55,7 @@ describe.each(DIALECTS)('mixed load on %s', (dialect) => {
       [
         `[load ${dialect}] ${CLIENTS} clients for ${SECONDS} s: ${result.requests} requests in ${result.elapsedMs} ms (${Math.round(result.requests / (result.elapsedMs / 1000))}/s)`,
         `[load ${dialect}] acknowledged/sent by kind: ${ops}`,
-        `[load ${dialect}] SIGKILL at ${result.crash?.killedAt} ms, answering again after ${result.crash?.downMs} ms; requests cut by the kill: ${Object.values(result.byOp).reduce((n, s) => n + s.transportInCrash, 0)}; writes left unknown by it: ${result.uncertainWrites}`,
+        `[load ${dialect}] SIGKILL at ${result.crash?.killedAt} ms, restarted and probed ready after ${result.crash?.downMs} ms (first client reply ${result.crash?.firstAckMs} ms after the kill); requests cut by the kill: ${Object.values(result.byOp).reduce((n, s) => n + s.transportInCrash, 0)}; writes left unknown by it: ${result.uncertainWrites}`,
         `[load ${dialect}] acknowledged writes: ${result.acknowledgedWrites}; afterwards ${final.sections} sections, ${final.records} records, ${final.marked} marked, ${final.photos} photos`,
         `[load ${dialect}] faults: ${result.faultCount}, losses: ${result.lostCount + final.lostWrites.length}, count mismatches: ${final.problems.length}`,
       ].join('\n'),
