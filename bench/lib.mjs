@@ -434,10 +434,16 @@ export function sideBySide({
   seconds = 5,
   rounds = 2,
 }) {
+  // `args` may be a function, called for each wrk run (for values that must differ per run).
   const run = (base, secs) =>
-    wrk({ url: `${base}/api/1.0/${path}`, script, args, connections, seconds: secs });
-  run(service, 1);
-  run(raw, 1);
+    wrk({
+      url: `${base}/api/1.0/${path}`,
+      script,
+      args: typeof args === 'function' ? args() : args,
+      connections,
+      seconds: secs,
+    });
+  const warm = [run(service, 1), run(raw, 1)];
   const results = { service: [], raw: [] };
   for (let i = 0; i < rounds; i++) {
     results.service.push(run(service, seconds));
@@ -453,6 +459,8 @@ export function sideBySide({
   if (s.failed || r.failed) {
     throw new Error(`failed requests: service ${s.failed}, raw ${r.failed} on ${path}`);
   }
+  // Every request the service answered, warm-up included (a save row checks them against the store).
+  s.answered = warm[0].requests + results.service.reduce((a, x) => a + x.requests, 0);
   return { service: s, raw: r };
 }
 

@@ -25,6 +25,7 @@ export default {
     const code = createOrg(dataDir, 'bench-save');
     const service = await startService({ dataDir });
     let stopped = false;
+    let runs = 0;
     try {
       const token = await login(service.url, code);
       const saved = await ok(
@@ -40,11 +41,17 @@ export default {
           raw: raw.url,
           path: 'student/addupdate',
           script: 'save.lua',
-          args: [token, `run${Date.now()}`],
+          args: () => [token, `run${(runs += 1)}`],
           connections: 32,
         });
         const dash = await ok(service.url, 'student/dashboard', '{}', token);
         const held = Number(dash.envelope.data.find((c) => c.classname === 'Bench').allcount);
+        // Each answered save is one new record (plus the one saved first); a few more may
+        // have been sent as a measurement ended.
+        const expected = s.answered + 1;
+        if (held < expected || held > expected + 32 * 3) {
+          throw new Error(`${held} records held after ${expected} answered saves`);
+        }
         await service.stop();
         stopped = true;
         if (!(await countsAgree(dataDir))) throw new Error('class counts disagree after the saves');
