@@ -118,9 +118,16 @@ export async function buildApp({
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const textBody = body as string;
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
+      let textBody: string;
+      try {
+        // Fatal decoding: a body that is not UTF-8 is refused, not stored with U+FFFD in it.
+        textBody = utf8.decode(body as Buffer);
+      } catch {
+        throw new JsonSyntaxError('The request is not valid UTF-8.');
+      }
       done(null, textBody.trim() === '' ? {} : parseJson(textBody));
     } catch (error) {
       (error as FastifyError).statusCode = 400;

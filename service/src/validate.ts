@@ -26,6 +26,8 @@ export function text(body: JsonObject, key: string, maxLength: number, required 
     return '';
   }
   if (typeof value !== 'string') throw new Refusal(`"${key}" must be a text.`);
+  // PostgreSQL cannot store it, and no form or roster has a use for it.
+  if (value.includes('\u0000')) throw new Refusal(`"${key}" must not contain a NUL character.`);
   if ([...value].length > maxLength) {
     throw new Refusal(`"${key}" is too long: at most ${maxLength} characters.`);
   }

@@ -263,6 +263,22 @@ describe.each(DIALECTS)('bodies the service cannot take (%s)', (dialect) => {
     });
   });
 
+  it.each([
+    ['a lone 0xFF byte', [0xff]],
+    ['a broken two-byte sequence', [0xc3, 0x28]],
+  ])('refuses a body that is not UTF-8 (%s) and stores nothing', async (_name, bad) => {
+    const before = Buffer.from('{"classname": "X');
+    const after = Buffer.from('", "section": "A"}');
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api/1.0/student/togglemarksection',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: Buffer.concat([before, Buffer.from(bad), after]),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ result: 'E', message: 'The request is not valid UTF-8.' });
+  });
+
   it('refuses a body that is not JSON', async () => {
     const res = await service.app.inject({
       method: 'POST',

@@ -221,6 +221,32 @@ describe.each(DIALECTS)('photos (%s)', (dialect) => {
     expect(reply.body.message).toContain(message);
   });
 
+  it.each([
+    ['no boundary', (_b: Buffer) => 'multipart/form-data', (b: Buffer) => b],
+    ['another boundary', () => 'multipart/form-data; boundary=nothere', (b: Buffer) => b],
+    ['a body cut short', (_b: Buffer, type: string) => type, (b: Buffer) => b.subarray(0, 107)],
+  ])(
+    'refuses a broken multipart body (%s) with a message, storing nothing',
+    async (_n, typeOf, cut) => {
+      const id = await addRecord(service, org.token, { classname: 'P-broken' });
+      const before = await photoCount();
+      const { payload, contentType } = multipart(file(Buffer.alloc(4000, 0xaa)));
+      const res = await service.app.inject({
+        method: 'POST',
+        url: `/api/1.0/student/uploadimage?studentid=${id}&filename=a.jpg`,
+        headers: {
+          authorization: `Bearer ${org.token}`,
+          'content-type': typeOf(payload, contentType),
+        },
+        payload: cut(payload),
+      });
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.json()).toMatchObject({ result: 'E' });
+      expect(res.json().message).not.toBe('');
+      expect(await photoCount()).toBe(before);
+    },
+  );
+
   it('refuses an upload that is not multipart', async () => {
     const id = await addRecord(service, org.token, { classname: 'P-json' });
     const reply = await api(

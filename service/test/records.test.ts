@@ -159,6 +159,11 @@ describe.each(DIALECTS)('records (%s)', (dialect) => {
     ['an "image" address', { image: 'https://elsewhere.example/x.jpg' }, '"image" must be empty'],
     ['"marked" as 2', { marked: 2 }, '"marked" must be 1 (marked) or 0 (not marked).'],
     ['"marked" as "1"', { marked: '1' }, '"marked" must be 1 (marked) or 0 (not marked).'],
+    ['a NUL in a text', { fname: 'RAM\u0000X' }, '"fname" must not contain a NUL character.'],
+    ['a text key left out', { mobile: undefined }, '"mobile" is missing.'],
+    ['a text key as null', { section: null }, '"section" is missing.'],
+    ['"image" left out', { image: undefined }, '"image" must be empty'],
+    ['"marked" left out', { marked: undefined }, '"marked" must be 1 (marked) or 0 (not marked).'],
   ])('refuses %s, names what is wrong and stores nothing', async (_name, change, message) => {
     const before = await rowCount();
     const body = { ...recordBody({ classname: cls }), ...change };

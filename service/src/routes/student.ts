@@ -70,16 +70,16 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const id = decimalId(studentid, 'studentid', true);
     const texts = {} as StudentTexts;
     for (const key of TEXT_KEYS) {
-      texts[key] = text(body, key, MAX_LENGTH[key] ?? DEFAULT_MAX, false);
+      texts[key] = text(body, key, MAX_LENGTH[key] ?? DEFAULT_MAX);
       const required = REQUIRED[key];
       if (required && texts[key].trim() === '') throw new Refusal(required);
     }
     const image = body.image;
-    if (image !== undefined && image !== null && image !== '') {
+    if (image !== '') {
       // A photo only arrives through the upload; a text here would be an address we did not sign.
       throw new Refusal('"image" must be empty: send the photo with the photo upload.');
     }
-    const markedValue = body.marked ?? 0;
+    const markedValue = body.marked;
     if (markedValue !== 0 && markedValue !== 1 && typeof markedValue !== 'boolean') {
       throw new Refusal('"marked" must be 1 (marked) or 0 (not marked).');
     }
@@ -158,7 +158,9 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
           'TOO_LARGE',
         );
       }
-      throw error;
+      // Only the multipart body is read here: whatever fails is the sender's broken upload.
+      req.log.info({ err: error }, 'unreadable upload');
+      throw new Refusal('The photo upload could not be read. Please try again.', 'BAD_UPLOAD');
     }
     const clean = await cleanJpeg(bytes);
     const photoId = await photos.replace(req.orgId, id, clean, filename, req.sessionId);
