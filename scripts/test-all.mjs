@@ -15,6 +15,7 @@ const suites = [
   vitest(root, 'app', { exclude: ['e2e/**'] }),
   vitest(root, 'service'),
   playwright(root, 'app/playwright.config.ts'),
+  vitest(root, 'abuse'),
 ];
 
 function run(suite, reportFile) {
