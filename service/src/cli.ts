@@ -96,11 +96,11 @@ async function orgId(database: DatabaseHandle, code: string): Promise<bigint> {
 function printImport(summary: ImportSummary, file: string) {
   const verb = summary.dryRun ? 'would be' : 'were';
   console.log(
-    `${summary.dryRun ? 'dry run, nothing changed: ' : ''}${summary.added} record(s) ${verb} added and ${summary.updated} updated from ${basename(file)}`,
+    `${summary.dryRun ? 'dry run, nothing changed: ' : ''}${summary.added} record(s) ${verb} added, ${summary.updated} updated and ${summary.unchanged} already up to date, from ${basename(file)}`,
   );
   for (const g of summary.groups) {
     console.log(
-      `  class ${g.classname}, section ${g.section}: ${g.added} added, ${g.updated} updated`,
+      `  class ${g.classname}, section ${g.section}: ${g.added} added, ${g.updated} updated, ${g.unchanged} unchanged`,
     );
   }
 }

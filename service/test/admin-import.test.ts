@@ -162,7 +162,7 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     expect(audit.filter((a) => a.action === 'import')).toEqual([
       expect.objectContaining({
         sessionId: null,
-        detail: `${fileName}: ${expected.length} added, 0 updated`,
+        detail: `${fileName}: ${expected.length} added, 0 updated, 0 unchanged`,
       }),
     ]);
   });
@@ -282,12 +282,16 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     const u1 = (await repo().list(orgId, 'I', 'A')).find((r) => r.admno === 'U1')!;
     await repo().setMark(orgId, u1.id, true);
 
+    // The same file again matches every record and writes nothing.
     const again = await importRoster(service.db.handle, orgId, await readRoster(first));
-    expect(again).toMatchObject({ added: 0, updated: 3 });
+    expect(again).toMatchObject({ added: 0, updated: 0, unchanged: 3 });
     expect(again.groups).toEqual([
-      { classname: 'I', section: 'A', added: 0, updated: 2 },
-      { classname: 'II', section: 'A', added: 0, updated: 1 },
+      { classname: 'I', section: 'A', added: 0, updated: 0, unchanged: 2 },
+      { classname: 'II', section: 'A', added: 0, updated: 0, unchanged: 1 },
     ]);
+    expect(await records(orgId)).toHaveLength(3);
+    const actions = (await listAudit(service.db.handle.db, orgId)).map((a) => a.action);
+    expect(actions.filter((a) => a === 'edit')).toEqual([]);
 
     // No mobile column this time: the numbers stay; a new name is added beside.
     const second = await file(
@@ -296,7 +300,8 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     );
     expect(await importRoster(service.db.handle, orgId, await readRoster(second))).toMatchObject({
       added: 1,
-      updated: 2,
+      updated: 1,
+      unchanged: 1,
     });
     expect(await records(orgId)).toEqual([
       expect.objectContaining({ admno: 'U1', name: 'Uma Devi', mobile: '111', marked: 1n }),
@@ -328,10 +333,11 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     expect(summary).toEqual({
       added: 2,
       updated: 1,
+      unchanged: 0,
       dryRun: true,
       groups: [
-        { classname: '2', section: 'A', added: 1, updated: 1 },
-        { classname: '10', section: 'A', added: 1, updated: 0 },
+        { classname: '2', section: 'A', added: 1, updated: 1, unchanged: 0 },
+        { classname: '10', section: 'A', added: 1, updated: 0, unchanged: 0 },
       ],
     });
     expect(await records(orgId)).toEqual(before);
@@ -344,12 +350,14 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     const dry = await cli(service.db.env, ['import', 'import-cli', good, '--dry-run']);
     expect(dry).toMatchObject({ code: 0, stderr: '' });
     expect(dry.stdout).toContain(
-      'dry run, nothing changed: 1 record(s) would be added and 0 updated',
+      'dry run, nothing changed: 1 record(s) would be added, 0 updated and 0 already up to date',
     );
     const run = await cli(service.db.env, ['import', 'import-cli', good]);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('1 record(s) were added and 0 updated from cli.csv');
-    expect(run.stdout).toContain('class I, section A: 1 added, 0 updated');
+    expect(run.stdout).toContain(
+      '1 record(s) were added, 0 updated and 0 already up to date, from cli.csv',
+    );
+    expect(run.stdout).toContain('class I, section A: 1 added, 0 updated, 0 unchanged');
 
     const bad = await file(
       'cli-bad.csv',

@@ -24,11 +24,14 @@ export interface GroupCount {
   section: string;
   added: number;
   updated: number;
+  /** Rows that match their record exactly: nothing is written for them. */
+  unchanged: number;
 }
 
 export interface ImportSummary {
   added: number;
   updated: number;
+  unchanged: number;
   groups: GroupCount[];
   dryRun: boolean;
 }
@@ -44,6 +47,7 @@ interface Existing extends StudentTexts {
 interface Planned {
   line: number;
   input: StudentInput;
+  change: 'add' | 'update' | 'none';
 }
 
 type SaveIn = (
@@ -125,23 +129,30 @@ function plan(roster: Roster, full: Map<number, StudentTexts>, existing: Existin
     }
     input.id = match?.id ?? 0n;
     input.marked = match ? match.marked !== 0n : false;
-    planned.push({ line: row.line, input });
+    const change = !match
+      ? 'add'
+      : TEXT_KEYS.some((k) => match[k] !== input[k])
+        ? 'update'
+        : 'none';
+    planned.push({ line: row.line, input, change });
   }
   return { planned, problems };
 }
 
 function summarise(planned: Planned[], dryRun: boolean): ImportSummary {
   const groups = new Map<string, GroupCount>();
-  for (const { input } of planned) {
+  for (const { input, change } of planned) {
     const key = `${input.classname}\u0000${input.section}`;
     const g = groups.get(key) ?? {
       classname: input.classname,
       section: input.section,
       added: 0,
       updated: 0,
+      unchanged: 0,
     };
-    if (input.id === 0n) g.added++;
-    else g.updated++;
+    if (change === 'add') g.added++;
+    else if (change === 'update') g.updated++;
+    else g.unchanged++;
     groups.set(key, g);
   }
   const list = [...groups.values()].sort(
@@ -150,6 +161,7 @@ function summarise(planned: Planned[], dryRun: boolean): ImportSummary {
   return {
     added: list.reduce((n, g) => n + g.added, 0),
     updated: list.reduce((n, g) => n + g.updated, 0),
+    unchanged: list.reduce((n, g) => n + g.unchanged, 0),
     groups: list,
     dryRun,
   };
@@ -233,7 +245,11 @@ export async function importRoster(
       const result = plan(roster, full, await loadExisting(trx, orgId));
       if (result.problems.length) refuse(result.problems);
       let done = 0;
-      for (const { line, input } of result.planned) {
+      for (const { line, input, change } of result.planned) {
+        if (change === 'none') {
+          options.onProgress?.(roster.rows.length + ++done, roster.rows.length * 2);
+          continue;
+        }
         const saved = await save(trx, orgId, input, null);
         if (saved.kind === 'duplicate-admno') {
           refuse([
@@ -253,7 +269,7 @@ export async function importRoster(
         orgId,
         sessionId: null,
         action: 'import',
-        detail: `${options.source ? `${options.source}: ` : ''}${summary.added} added, ${summary.updated} updated`,
+        detail: `${options.source ? `${options.source}: ` : ''}${summary.added} added, ${summary.updated} updated, ${summary.unchanged} unchanged`,
       });
       return summary;
     });
