@@ -1,7 +1,7 @@
 // Helpers shared by the benchmark rows.
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,10 +79,19 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** A fresh folder under bench/.work, named after its use. */
+const madeDirs = [];
+
+/** A fresh folder under bench/.work, named after its use; removed when the run ends. */
 export function freshDir(name) {
   mkdirSync(workDir, { recursive: true });
-  return mkdtempSync(join(workDir, `${name}-`));
+  const dir = mkdtempSync(join(workDir, `${name}-`));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Removes the data folders this run made (large seeded databases among them). */
+export function removeMadeDirs() {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 let serviceBuilt = false;

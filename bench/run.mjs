@@ -11,7 +11,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { repoRoot } from './lib.mjs';
+import { removeMadeDirs, repoRoot } from './lib.mjs';
 
 const argv = process.argv.slice(2);
 const onlyAt = argv.indexOf('--only');
@@ -63,6 +63,8 @@ for (const file of files) {
       detail: String(error.message ?? error).split('\n')[0],
     });
   }
+  // Every child process of the row has ended by now: its data folders can go.
+  removeMadeDirs();
   console.log(`bench: ${file} took ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 }
 

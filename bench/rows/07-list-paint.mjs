@@ -92,7 +92,23 @@ export default {
       await row.waitFor();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // The app and the plain page take turns, so both see the same machine.
+      const plainOnce = async () => {
+        const ctx = await browser.newContext(PHONE);
+        try {
+          const { page: plain } = await slowPage(ctx, 4);
+          await plain.goto(`${floorServer.url}/floor/`);
+          await plain.waitForFunction(() => globalThis.__benchPaint !== null, null, {
+            timeout: 60_000,
+          });
+          const { reply, painted } = await plain.evaluate(() => globalThis.__benchPaint);
+          return painted - reply;
+        } finally {
+          await ctx.close();
+        }
+      };
       const app = [];
+      const floor = [];
       for (let i = 0; i <= RUNS; i++) {
         await page.evaluate(watchList, lastRow);
         await row.click();
@@ -100,30 +116,22 @@ export default {
           timeout: 60_000,
         });
         const { reply, painted } = await page.evaluate(() => globalThis.__benchPaint);
-        if (i > 0) app.push(painted - reply);
         await page.goBack();
         await row.waitFor();
+        const plain = await plainOnce();
+        if (i > 0) {
+          app.push(painted - reply);
+          floor.push(plain);
+        }
       }
       await context.close();
-
-      const floor = [];
-      for (let i = 0; i <= RUNS; i++) {
-        const ctx = await browser.newContext(PHONE);
-        const { page: plain } = await slowPage(ctx, 4);
-        await plain.goto(`${floorServer.url}/floor/`);
-        await plain.waitForFunction(() => globalThis.__benchPaint !== null, null, {
-          timeout: 60_000,
-        });
-        const { reply, painted } = await plain.evaluate(() => globalThis.__benchPaint);
-        if (i > 0) floor.push(painted - reply);
-        await ctx.close();
-      }
       return {
         value: median(app),
         floor: median(floor),
         format: ms,
         detail:
-          `median of ${RUNS} after one warm-up each; app: real service, logged in through the screen, ` +
+          `app ${ms(Math.min(...app))} to ${ms(Math.max(...app))}, plain ${ms(Math.min(...floor))} to ${ms(Math.max(...floor))}; ` +
+          `median of ${RUNS} after one warm-up each, the two taken in turn; app: real service, logged in through the screen, ` +
           `the dashboard row tapped and the list left by the back action each time; reply ${(list.text.length / 1e6).toFixed(2)} MB`,
       };
     } finally {
