@@ -149,6 +149,36 @@ function appendEntry(
   });
 }
 
+/** Photo bytes the archive may hold ahead of its output. */
+const BACKLOG_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * Waits until the archive has passed on all but BACKLOG_LIMIT of the `appended` bytes. A stored
+ * Buffer entry is taken in at once whatever the output's pace, so without this wait a slow output
+ * would leave every photo queued in memory.
+ */
+async function caughtUp(archive: Archiver, appended: number): Promise<void> {
+  while (appended - archive.pointer() > BACKLOG_LIMIT) {
+    if (archive.destroyed) throw new Error('the ZIP stream closed before the export ended');
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        archive.off('data', done);
+        archive.off('close', done);
+        archive.off('error', fail);
+        resolve();
+      };
+      const fail = (error: Error) => {
+        archive.off('data', done);
+        archive.off('close', done);
+        reject(error);
+      };
+      archive.on('data', done);
+      archive.on('close', done);
+      archive.on('error', fail);
+    });
+  }
+}
+
 /**
  * Writes one ZIP for card printing to `output`: records.csv (UTF-8 with a byte-order mark, the
  * app's labels as the header, a "Photo file" column) followed by each photo as a JPEG. Records are
@@ -281,6 +311,8 @@ async function writeEntries(
   // The same order again, so every photo gets the name the CSV gave it.
   namer = new PhotoNamer();
   let photos = 0;
+  // Compared with the archive's output count; entry headers only make the count run ahead.
+  let appended = archive.pointer();
   for (const g of groups) {
     for await (const page of pages<PageRow>(db, orgId, g.classname, g.section, options, [], true)) {
       for (const row of page) {
@@ -292,6 +324,8 @@ async function writeEntries(
           .executeTakeFirstOrThrow();
         // JPEGs do not shrink under deflate: stored as they are.
         await appendEntry(archive, Buffer.from(photo.data), { name, store: true });
+        appended += photo.data.length;
+        await caughtUp(archive, appended);
         photos++;
         tick();
       }
