@@ -1,5 +1,6 @@
 import { basename } from 'node:path';
 import { backupSqlite, sqliteFile } from './admin/backup.js';
+import { groupName } from './admin/columns.js';
 import { exportToFile } from './admin/export.js';
 import { formatAudit, parseSince } from './admin/audit-log.js';
 import { importRoster, type ImportSummary } from './admin/import.js';
@@ -100,13 +101,17 @@ function printImport(summary: ImportSummary, file: string) {
   );
   for (const g of summary.groups) {
     console.log(
-      `  class ${g.classname}, section ${g.section}: ${g.added} added, ${g.updated} updated, ${g.unchanged} unchanged`,
+      `  ${groupName(g.classname, g.section)}: ${g.added} added, ${g.updated} updated, ${g.unchanged} unchanged`,
     );
   }
 }
 
 async function run(argv: string[]): Promise<void> {
   const [group, command, ...rest] = argv;
+  if (group === 'help' || group === '--help' || group === '-h') {
+    console.log(USAGE);
+    return;
+  }
   const twoWord = group === 'org' || group === 'trash';
   const key = twoWord ? `${group} ${command}` : (group ?? '');
   const args = twoWord ? rest : argv.slice(1);

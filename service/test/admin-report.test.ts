@@ -103,8 +103,12 @@ describe.each(DIALECTS)('report and audit commands (%s)', (dialect) => {
   });
 
   it('lists every command in the usage text', async () => {
-    const run = await cli(service.db.env, ['help']);
+    const help = await cli(service.db.env, ['help']);
+    expect(help.code).toBe(0);
+    const run = await cli(service.db.env, ['no-such-command']);
     expect(run.code).toBe(64);
+    expect(run.stderr).toContain('unknown command "no-such-command"');
+    expect(help.stdout.trim()).toBe(run.stderr.split('\n').slice(1).join('\n').trim());
     for (const command of [
       'org add',
       'org passwd',

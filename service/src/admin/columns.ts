@@ -32,3 +32,10 @@ for (const key of TEXT_KEYS) {
 export function keyForHeader(header: string): TextKey | undefined {
   return byHeader.get(header.trim().toLowerCase());
 }
+
+/** A class and section as people read them, also when the section is empty. */
+export function groupName(classname: string, section: string): string {
+  return section === ''
+    ? `class ${classname}, no section`
+    : `class ${classname}, section ${section}`;
+}

@@ -1,5 +1,6 @@
 import type { DatabaseHandle } from '../db/index.js';
 import { StudentRepository } from '../students.js';
+import { groupName } from './columns.js';
 
 export interface ReportPerson {
   id: bigint;
@@ -37,6 +38,10 @@ function personLine(p: ReportPerson): string {
   return `    ${p.admno || `(no admission number, record ${p.id})`}\t${p.name}`;
 }
 
+function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 export function formatReport(groups: ReportGroup[]): string {
   if (groups.length === 0) return 'the organisation has no records\n';
   const out: string[] = [];
@@ -49,7 +54,7 @@ export function formatReport(groups: ReportGroup[]): string {
     withoutPhoto += g.withoutPhoto.length;
     const done = g.unmarked.length === 0 && g.withoutPhoto.length === 0;
     out.push(
-      `Class ${g.classname}, section ${g.section}: ${g.total} records, ` +
+      `${capitalise(groupName(g.classname, g.section))}: ${g.total} records, ` +
         `${g.unmarked.length} not marked, ${g.withoutPhoto.length} without photo${done ? ' (complete)' : ''}`,
     );
     if (g.unmarked.length) {
