@@ -202,6 +202,13 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
     expect((await readdir(dir)).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
+  it('names a target folder that does not exist', async () => {
+    const target = join(dir, 'missing', 'x.zip');
+    await expect(exportToFile(service.db.handle, orgId, {}, target)).rejects.toThrow(
+      `the folder of "${target}" does not exist`,
+    );
+  });
+
   it('fails when the output fails, rather than waiting for it', async () => {
     const out = new Writable({
       write(_chunk, _e, cb) {

@@ -347,6 +347,9 @@ export async function exportToFile(
   const existing = await stat(target).catch(() => null);
   if (existing?.isDirectory())
     throw new Error(`"${target}" is a folder: name the ZIP file to write`);
+  if (!(await stat(dirname(target)).catch(() => null))?.isDirectory()) {
+    throw new Error(`the folder of "${target}" does not exist`);
+  }
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
   const out = createWriteStream(temp, { flags: 'wx' });
   try {
