@@ -1,4 +1,4 @@
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { backupSqlite, sqliteFile } from './admin/backup.js';
 import { groupName } from './admin/columns.js';
 import { exportToFile } from './admin/export.js';
@@ -28,6 +28,14 @@ const USAGE = `usage:
 Without --password-stdin a password is generated and printed once.`;
 
 class UsageError extends Error {}
+
+/**
+ * A path the user typed, taken from where they typed it: `npm run admin` runs this in the
+ * service's folder, and npm names the caller's folder in INIT_CWD.
+ */
+function userPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -141,15 +149,12 @@ async function run(argv: string[]): Promise<void> {
           'back it up with pg_dump, e.g. pg_dump --format=custom --file=tolvane.dump "$DATABASE_URL"',
       );
     }
+    const target = userPath(positional[0] as string);
     const shown = progress('backing up (pages)');
     try {
-      const { bytes } = await backupSqlite(
-        sqliteFile(config.dataDir),
-        positional[0] as string,
-        shown.update,
-      );
+      const { bytes } = await backupSqlite(sqliteFile(config.dataDir), target, shown.update);
       shown.done();
-      console.log(`backup written to ${positional[0]} (${bytes} bytes) and checked`);
+      console.log(`backup written to ${target} (${bytes} bytes) and checked`);
     } finally {
       shown.done();
     }
@@ -158,7 +163,7 @@ async function run(argv: string[]): Promise<void> {
 
   const pw = key.startsWith('org ') ? await password(flags.has('--password-stdin')) : undefined;
   // Read before the database opens, so a bad file fails fast.
-  const roster = key === 'import' ? await readRoster(positional[1] as string) : undefined;
+  const roster = key === 'import' ? await readRoster(userPath(positional[1] as string)) : undefined;
   const database = await openDatabase(config);
   try {
     const students = new StudentRepository(database.db, database.dialect);
@@ -237,7 +242,7 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'export': {
         const id = await orgId(database, positional[0] as string);
-        const out = values.get('--out') as string;
+        const out = userPath(values.get('--out') as string);
         const shown = progress('exporting records and photos');
         try {
           const summary = await exportToFile(

@@ -238,6 +238,18 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
       detail: '1 records, 1 photos (class 10)',
     });
 
+    // As `npm run admin` runs it: in the service's folder, the caller's folder in INIT_CWD.
+    const relative = await cli({ ...service.db.env, INIT_CWD: dir }, [
+      'export',
+      'export-school',
+      '--out',
+      'relative.zip',
+      '--marked',
+    ]);
+    expect(relative.code).toBe(0);
+    expect(relative.stdout).toContain(`to ${join(dir, 'relative.zip')}`);
+    expect((await readZip(join(dir, 'relative.zip'))).has('records.csv')).toBe(true);
+
     const noOut = await cli(service.db.env, ['export', 'export-school']);
     expect(noOut.code).toBe(64);
     expect(noOut.stderr).toContain('"export" needs --out <file.zip>');

@@ -369,6 +369,14 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     expect(refused.stderr).toContain('line 2: Please enter the name.');
     expect(refused.stderr).toContain("line 4: Please enter the father's name.");
 
+    const relative = await cli({ ...service.db.env, INIT_CWD: dir }, [
+      'import',
+      'import-cli',
+      'cli.csv',
+    ]);
+    expect(relative.code).toBe(0);
+    expect(relative.stdout).toContain('0 record(s) were added, 0 updated and 1 already up to date');
+
     const missing = await cli(service.db.env, ['import', 'import-cli', join(dir, 'nope.csv')]);
     expect(missing.code).toBe(65);
     expect(missing.stderr).toContain('cannot read');
