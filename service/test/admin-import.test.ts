@@ -236,6 +236,29 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     },
   );
 
+  it('lists bad spreadsheet rows by their row numbers, an error cell among them', async () => {
+    const orgId = await newOrg();
+    const path = await file(
+      'bad.xlsx',
+      await xlsx([
+        ['classname', 'admno', 'name', 'fname'],
+        ['I', 'X1', 'Good', 'F'],
+        [],
+        ['I', 'X2', { error: '#N/A' } as ExcelJS.CellErrorValue, 'F'],
+        ['I', 'X3', 'No Father', ''],
+      ]),
+    );
+    await expect(
+      importRoster(service.db.handle, orgId, await readRoster(path)),
+    ).rejects.toMatchObject({
+      problems: [
+        { line: 4, reason: 'cell C4 holds the error #N/A' },
+        { line: 5, reason: "Please enter the father's name." },
+      ],
+    });
+    expect(await records(orgId)).toEqual([]);
+  });
+
   it.each([
     [
       'text that is not UTF-8',

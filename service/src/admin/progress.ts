@@ -19,6 +19,7 @@ export function progress(label: string, stream: NodeJS.WriteStream = process.std
     },
     done() {
       if (shown) stream.write('\r\u001b[K');
+      shown = false;
     },
   };
 }
