@@ -13,6 +13,7 @@ import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { refuse, send } from './envelope.js';
 import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
+import { ReplyCache } from './replycache.js';
 import { accountRoutes, bearer } from './routes/account.js';
 import { studentRoutes } from './routes/student.js';
 import { StudentRepository } from './students.js';
@@ -52,6 +53,7 @@ export async function buildApp({
     students: new StudentRepository(handle.db, handle.dialect),
     photos: new PhotoRepository(handle.db),
     signer,
+    replies: new ReplyCache(handle.changeStamp),
   };
 
   const app = Fastify({
@@ -89,9 +91,9 @@ export async function buildApp({
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   app.decorateRequest('orgId', 0n);

@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import type { Db, DialectName } from './db/index.js';
 import type { PhotoRepository, PhotoSigner } from './photos.js';
+import type { ReplyCache } from './replycache.js';
 import type { StudentRepository } from './students.js';
 
 /** What the routes share: the settings, the database and the repositories over it. */
@@ -11,6 +12,8 @@ export interface ServiceContext {
   students: StudentRepository;
   photos: PhotoRepository;
   signer: PhotoSigner;
+  /** Finished replies of the reads, reused while the data is unchanged. */
+  replies: ReplyCache;
 }
 
 declare module 'fastify' {

@@ -10,11 +10,21 @@ export interface Envelope {
 }
 
 export function send(reply: FastifyReply, envelope: Envelope, status = 200) {
+  return sendText(reply, stringifyJson(envelope), status);
+}
+
+/** Sends an envelope already written as JSON text. */
+export function sendText(reply: FastifyReply, text: string, status = 200) {
   return reply
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(stringifyJson(envelope));
+    .send(text);
+}
+
+/** The text of a success envelope, as `success` sends it. */
+export function successText(message: string, data: unknown = null, messagecode = 'OK') {
+  return stringifyJson({ result: 'S', messagecode, message, data });
 }
 
 export function success(

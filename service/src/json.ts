@@ -128,7 +128,47 @@ export function parseJson(text: string): Json {
   return result;
 }
 
+/**
+ * JSON.stringify does the work; a bigint leaves it as a string fenced by NUL characters, which
+ * no other string can contain (a text holding NUL takes the slow writer instead), and the fence
+ * is then replaced by the bare digits.
+ */
 export function stringifyJson(value: unknown): string {
+  let bigints = false;
+  let slow = false;
+  const text = JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
+    // A value that toJSON replaced (a Date, a Buffer), or a key holding NUL, takes the writer below.
+    if ((this as Record<string, unknown>)[key] !== v || key.includes('\0')) slow = true;
+    switch (typeof v) {
+      case 'bigint':
+        bigints = true;
+        return `\0${v}\0`;
+      case 'string':
+        if (v.includes('\0')) slow = true;
+        return v;
+      case 'function':
+      case 'symbol':
+        // The writer below reads these as null, even as a property.
+        return null;
+      case 'object':
+        // Class instances and boxed values: the writer below reads only own fields.
+        if (v !== null && !Array.isArray(v)) {
+          const proto: unknown = Object.getPrototypeOf(v);
+          if (proto !== Object.prototype && proto !== null) slow = true;
+        }
+        return v;
+      default:
+        return v;
+    }
+  }) as string | undefined;
+  if (slow || text === undefined) return writeJson(value);
+  return bigints ? text.replace(FENCED_BIGINT, '$1') : text;
+}
+
+const FENCED_BIGINT = /"\\u0000(-?\d+)\\u0000"/g;
+
+/** The plain writer, for the values the fast path above cannot take. */
+export function writeJson(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'bigint':
@@ -140,10 +180,10 @@ export function stringifyJson(value: unknown): string {
     case 'string':
       return JSON.stringify(value);
     case 'object': {
-      if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+      if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
       const parts: string[] = [];
       for (const [key, v] of Object.entries(value)) {
-        if (v !== undefined) parts.push(`${JSON.stringify(key)}:${stringifyJson(v)}`);
+        if (v !== undefined) parts.push(`${JSON.stringify(key)}:${writeJson(v)}`);
       }
       return `{${parts.join(',')}}`;
     }

@@ -32,10 +32,23 @@ export class PhotoSigner {
     return createHmac('sha256', this.key).update(`${photoId}.${exp}`).digest();
   }
 
+  /** Paths signed for `cachedExp`: a list asked for again within the second signs nothing anew. */
+  private cached = new Map<bigint, string>();
+  private cachedExp = -1n;
+
   /** Path and query of a photo's URL, valid from now for the configured lifetime. */
   path(photoId: bigint, nowMs = Date.now()): string {
     const exp = BigInt(Math.floor(nowMs / 1000) + this.ttlSeconds);
-    return `/photos/${photoId}?exp=${exp}&sig=${this.mac(photoId, exp).toString('base64url')}`;
+    if (exp !== this.cachedExp) {
+      this.cached = new Map();
+      this.cachedExp = exp;
+    }
+    let path = this.cached.get(photoId);
+    if (path === undefined) {
+      path = `/photos/${photoId}?exp=${exp}&sig=${this.mac(photoId, exp).toString('base64url')}`;
+      this.cached.set(photoId, path);
+    }
+    return path;
   }
 
   /** Whether the signature is ours and not yet expired. */

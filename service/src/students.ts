@@ -86,10 +86,26 @@ export class StudentRepository {
       .orderBy('s.admno')
       .orderBy('s.id')
       .execute();
-    return rows.map(({ photo_id, marked, ...rest }) => ({
-      ...rest,
-      marked: marked !== 0n,
-      photoId: photo_id,
+    // Written out key by key: a rest-and-spread copy per row cost more than the query.
+    return rows.map((r) => ({
+      classname: r.classname,
+      section: r.section,
+      admno: r.admno,
+      name: r.name,
+      fname: r.fname,
+      mname: r.mname,
+      dob: r.dob,
+      doj: r.doj,
+      mobile: r.mobile,
+      address: r.address,
+      altmobile: r.altmobile,
+      transport: r.transport,
+      house: r.house,
+      other1: r.other1,
+      other2: r.other2,
+      id: r.id,
+      marked: r.marked !== 0n,
+      photoId: r.photo_id,
     }));
   }
 

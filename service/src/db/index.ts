@@ -9,6 +9,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   type Transaction,
 } from 'kysely';
@@ -24,6 +25,12 @@ export interface DatabaseHandle {
   db: Db;
   dialect: DialectName;
   close(): Promise<void>;
+  /**
+   * A value that differs whenever the stored data may have changed since it was last taken
+   * (a write of this process, or a commit of any other connection); undefined when that cannot be
+   * known (PostgreSQL, whose other instances write unseen).
+   */
+  changeStamp?: () => string | undefined;
 }
 
 export interface DatabaseSettings {
@@ -53,10 +60,44 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How many distinct statements stay prepared; the service itself uses a few dozen. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The connection Kysely is given: compiling a statement costs about as much as running a small
+ * one, so statements are kept by their SQL and reused. One that an open iterator still holds is
+ * busy and cannot run twice at once: a fresh one is prepared for that turn.
+ */
+function cachingDatabase(sqlite: BetterSqlite3.Database, onWrite: () => void): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const counted = (statement: BetterSqlite3.Statement) => {
+    // Counted before it runs, so a read that starts after this sees a new stamp.
+    if (!statement.reader) onWrite();
+    return statement;
+  };
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const cached = statements.get(text);
+      if (cached) return counted(cached.busy ? sqlite.prepare(text) : cached);
+      const statement = sqlite.prepare(text);
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return counted(statement);
+    },
+  };
+}
+
 /** Opens the database the settings name (PostgreSQL for a DATABASE_URL, else SQLite) and migrates it. */
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
+  let changeStamp: (() => string | undefined) | undefined;
   if (settings.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({
@@ -87,7 +128,23 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     sqlite.pragma('busy_timeout = 10000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.defaultSafeIntegers(true);
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    let writes = 0;
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    changeStamp = () => {
+      try {
+        return `${writes}.${dataVersion.get() as bigint}`;
+      } catch {
+        // The connection is busy (an open iterator) or closed: no stamp, so nothing is reused.
+        return undefined;
+      }
+    };
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({
+        database: cachingDatabase(sqlite, () => {
+          writes++;
+        }),
+      }),
+    });
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
@@ -99,5 +156,5 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
       `database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, close: () => db.destroy(), ...(changeStamp ? { changeStamp } : {}) };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { refuse, success } from '../envelope.js';
+import { refuse, sendText, success, successText } from '../envelope.js';
 import { cleanJpeg } from '../photos.js';
 import { TEXT_KEYS, type StudentRow, type StudentTexts, type TextKey } from '../students.js';
 import { decimalId, integerId, markFlag, objectBody, Refusal, text } from '../validate.js';
@@ -30,33 +30,56 @@ function query(req: FastifyRequest): Record<string, unknown> {
 }
 
 export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { students, photos, signer, config } = ctx;
+  const { students, photos, signer, config, replies } = ctx;
 
-  const recordJson = (req: FastifyRequest, row: StudentRow) => {
-    const out: Record<string, unknown> = { studentid: row.id };
-    for (const key of TEXT_KEYS) out[key] = row[key];
-    out.image =
-      row.photoId === null ? '' : `${req.protocol}://${req.host}${signer.path(row.photoId)}`;
-    out.marked = row.marked;
-    return out;
-  };
+  // One object literal per record (keys in the order the app reads them), the origin worked out
+  // once per list.
+  const recordJson = (origin: string, nowMs: number, row: StudentRow) => ({
+    studentid: row.id,
+    classname: row.classname,
+    section: row.section,
+    admno: row.admno,
+    name: row.name,
+    fname: row.fname,
+    mname: row.mname,
+    dob: row.dob,
+    doj: row.doj,
+    mobile: row.mobile,
+    address: row.address,
+    altmobile: row.altmobile,
+    transport: row.transport,
+    house: row.house,
+    other1: row.other1,
+    other2: row.other2,
+    image: row.photoId === null ? '' : origin + signer.path(row.photoId, nowMs),
+    marked: row.marked,
+  });
 
   app.post('/student/dashboard', async (req, reply) => {
     objectBody(req.body);
-    const rows = await students.dashboard(req.orgId);
-    return success(reply, '', rows);
+    const json = await replies.through(`dashboard\0${req.orgId}`, '', async () =>
+      successText('', await students.dashboard(req.orgId)),
+    );
+    return sendText(reply, json);
   });
 
   app.post('/student/students', async (req, reply) => {
     const body = objectBody(req.body);
     const classname = text(body, 'classname', DEFAULT_MAX);
     const section = text(body, 'section', DEFAULT_MAX);
-    const rows = await students.list(req.orgId, classname, section);
-    return success(
-      reply,
-      '',
-      rows.map((row) => recordJson(req, row)),
-    );
+    const origin = `${req.protocol}://${req.host}`;
+    const nowMs = Date.now();
+    // Photo addresses are signed to expire a set time from this second: a text is reused within it.
+    const second = String(Math.floor(nowMs / 1000));
+    const key = JSON.stringify(['list', String(req.orgId), classname, section, origin]);
+    const json = await replies.through(key, second, async () => {
+      const rows = await students.list(req.orgId, classname, section);
+      return successText(
+        '',
+        rows.map((row) => recordJson(origin, nowMs, row)),
+      );
+    });
+    return sendText(reply, json);
   });
 
   app.post('/student/addupdate', async (req, reply) => {

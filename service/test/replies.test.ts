@@ -1,0 +1,116 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseJson } from '../src/json.js';
+import {
+  addOrgAndLogin,
+  addRecord,
+  api,
+  DIALECTS,
+  startService,
+  uploadJpeg,
+  type TestService,
+} from './helper.js';
+
+/** Runs one statement over a connection of its own, as the admin CLI or another instance would. */
+async function otherConnection(service: TestService, dialect: string, text: string) {
+  if (dialect === 'sqlite') {
+    const other = new BetterSqlite3(join(service.db.dataDir, 'tolvane.sqlite'));
+    try {
+      other.pragma('busy_timeout = 10000');
+      other.prepare(text).run();
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: service.db.env.DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+const photo = () =>
+  sharp({ create: { width: 60, height: 80, channels: 3, background: { r: 1, g: 90, b: 160 } } })
+    .jpeg()
+    .toBuffer();
+
+describe.each(DIALECTS)('replies of reads stay fresh (%s)', (dialect) => {
+  let service: TestService;
+  let a: { orgId: bigint; token: string };
+
+  beforeAll(async () => {
+    service = await startService(dialect);
+    a = await addOrgAndLogin(service, 'fresh-school');
+  });
+  afterAll(() => service.close());
+
+  const list = async (classname: string) => {
+    const reply = await api(service.app, 'student/students', { classname, section: 'A' }, a.token);
+    expect(reply.body.result).toBe('S');
+    return reply.body.data as Array<Record<string, unknown>>;
+  };
+  const dashboard = async () => {
+    const reply = await api(service.app, 'student/dashboard', {}, a.token);
+    expect(reply.body.result).toBe('S');
+    return (reply.body.data as Array<Record<string, unknown>>).map((r) => [
+      r.classname,
+      Number(r.mcount),
+      Number(r.allcount),
+    ]);
+  };
+
+  it('shows a change committed by another connection at once', async () => {
+    const id = await addRecord(service, a.token, { classname: 'F1', name: 'Before' });
+    expect((await list('F1')).map((r) => r.name)).toEqual(['Before']);
+    expect(await list('F1')).toEqual(await list('F1'));
+    await otherConnection(service, dialect, `update students set name = 'After' where id = ${id}`);
+    expect((await list('F1')).map((r) => r.name)).toEqual(['After']);
+
+    expect(await dashboard()).toContainEqual(['F1', 1, 1]);
+    await otherConnection(
+      service,
+      dialect,
+      `update class_counts set allcount = 7 where classname = 'F1' and org_id = ${a.orgId}`,
+    );
+    expect(await dashboard()).toContainEqual(['F1', 1, 7]);
+  });
+
+  it('shows a change made through the service by the next read', async () => {
+    const first = await addRecord(service, a.token, { classname: 'F2', name: 'One' });
+    expect((await list('F2')).map((r) => r.name)).toEqual(['One']);
+    expect(await dashboard()).toContainEqual(['F2', 1, 1]);
+    await api(service.app, 'student/togglemarkstudent', { studentid: first, marked: 'N' }, a.token);
+    expect((await list('F2')).map((r) => r.marked)).toEqual([false]);
+    expect(await dashboard()).toContainEqual(['F2', 0, 1]);
+    await addRecord(service, a.token, { classname: 'F2', name: 'Two' });
+    expect((await list('F2')).map((r) => r.name)).toEqual(['One', 'Two']);
+    expect(await dashboard()).toContainEqual(['F2', 1, 2]);
+    expect((await list('F2'))[0]?.image).toBe('');
+    expect((await uploadJpeg(service.app, a.token, first, await photo())).result).toBe('S');
+    expect((await list('F2'))[0]?.image).toMatch(/\/photos\/\d+\?exp=\d+&sig=/);
+  });
+
+  it('keeps the address each reply was asked at', async () => {
+    await addRecord(service, a.token, { classname: 'F3', name: 'Host' });
+    const id = await addRecord(service, a.token, { classname: 'F3', name: 'Photo' });
+    expect((await uploadJpeg(service.app, a.token, id, await photo())).result).toBe('S');
+    const at = async (host: string) => {
+      const res = await service.app.inject({
+        method: 'POST',
+        url: '/api/1.0/student/students',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}`, host },
+        payload: '{"classname":"F3","section":"A"}',
+      });
+      const body = parseJson(res.body) as { data: Array<{ image: string }> };
+      return body.data.find((r) => r.image)?.image;
+    };
+    expect(await at('one.example')).toMatch(/^http:\/\/one\.example\/photos\//);
+    expect(await at('two.example')).toMatch(/^http:\/\/two\.example\/photos\//);
+  });
+});
