@@ -6,6 +6,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import { recordAudit } from './audit.js';
 import type { Db, DialectName, Tx } from './db/index.js';
 
@@ -95,13 +96,33 @@ export async function sessionForToken(
   token: string,
   now = Date.now(),
 ): Promise<Session | null> {
-  const row = await db
-    .selectFrom('tokens')
-    .select(['org_id', 'session_id'])
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', BigInt(now))
-    .executeTakeFirst();
+  const { rows } = await db.executeQuery<{ org_id: bigint; session_id: string }>(
+    CompiledQuery.raw(tokenLookupSql(db), [hashToken(token), BigInt(now)]),
+  );
+  const row = rows[0];
   return row ? { orgId: row.org_id, sessionId: row.session_id } : null;
+}
+
+/** The token lookup runs on every request: it is built once per database, not each time. */
+const tokenLookups = new WeakMap<Db, string>();
+function tokenLookupSql(db: Db): string {
+  let text = tokenLookups.get(db);
+  if (text === undefined) {
+    const probe = db
+      .selectFrom('tokens')
+      .select(['org_id', 'session_id'])
+      .where('token_hash', '=', 'hash')
+      .where('expires_at', '>', 1n)
+      .compile();
+    // The parameters are given by position: make sure they come in this order.
+    const [hash, expiry] = probe.parameters;
+    if (hash !== 'hash' || expiry !== 1n || probe.parameters.length !== 2) {
+      throw new Error('token lookup: unexpected parameters');
+    }
+    text = probe.sql;
+    tokenLookups.set(db, text);
+  }
+  return text;
 }
 
 /** The organisation a live token belongs to, or null. */

@@ -1,4 +1,5 @@
 import { recordAudit } from './audit.js';
+import { writeRunner, type WriteRunner } from './db/group-commit.js';
 import type { Db, DialectName, Tx } from './db/index.js';
 
 /** The sixteen text keys of a record, in the order the app reads them. */
@@ -55,10 +56,15 @@ export function naturalCompare(a: string, b: string): number {
 }
 
 export class StudentRepository {
+  /** The transactions of the service's own writes (shared ones on SQLite). */
+  private readonly write: WriteRunner;
+
   constructor(
     private readonly db: Db,
     private readonly dialect: DialectName,
-  ) {}
+  ) {
+    this.write = writeRunner(db, dialect);
+  }
 
   /** Reads only the counts rows, never the records. */
   async dashboard(orgId: bigint): Promise<ClassSummary[]> {
@@ -187,9 +193,7 @@ export class StudentRepository {
     sessionId: string | null = null,
   ): Promise<SaveResult> {
     try {
-      return await this.db
-        .transaction()
-        .execute((trx) => this.saveIn(trx, orgId, input, sessionId));
+      return await this.write((trx) => this.saveIn(trx, orgId, input, sessionId));
     } catch (error) {
       // Two saves racing for one admission number: the unique index refuses the second.
       if (isUniqueViolation(error)) {
@@ -280,7 +284,7 @@ export class StudentRepository {
         studentid: id,
         detail,
       });
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const changed = await trx
         .updateTable('students')
         .set({ marked: flag, updated_at: BigInt(Date.now()) })
@@ -317,7 +321,7 @@ export class StudentRepository {
     sessionId: string | null = null,
   ) {
     const flag = marked ? 1n : 0n;
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const result = await trx
         .updateTable('students')
         .set({ marked: flag, updated_at: BigInt(Date.now()) })
@@ -341,7 +345,7 @@ export class StudentRepository {
 
   /** Moves a record to the trash; false when there is no such live record. */
   async trash(orgId: bigint, id: bigint, sessionId: string | null = null): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const row = await trx
         .updateTable('students')
         .set({ deleted_at: BigInt(Date.now()) })
@@ -368,7 +372,7 @@ export class StudentRepository {
   }
 
   async restore(orgId: bigint, id: bigint, sessionId: string | null = null): Promise<SaveResult> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const row = await trx
         .selectFrom('students')
         .selectAll()

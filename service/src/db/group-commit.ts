@@ -1,0 +1,80 @@
+import { sql } from 'kysely';
+import type { Db, DialectName, Tx } from './index.js';
+
+/** Runs a unit of work in a transaction of its own, or one shared with others that commits it. */
+export type WriteRunner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>;
+
+/** How many units of work one commit takes at most. */
+const MAX_BATCH = 128;
+
+/**
+ * On SQLite every commit waits for its fsync (synchronous=FULL), one commit at a time: the
+ * writes that arrive while one commit is on disk go into the next transaction together, each in a
+ * savepoint of its own, so one failing rolls back only itself. Every caller is answered only after
+ * the commit that holds its work, as with a transaction of its own. PostgreSQL commits
+ * concurrent transactions side by side already: there each unit keeps its own transaction.
+ */
+export function writeRunner(db: Db, dialect: DialectName): WriteRunner {
+  if (dialect !== 'sqlite') return (work) => db.transaction().execute(work);
+  return new GroupCommit(db).run;
+}
+
+interface Pending {
+  work: (trx: Tx) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+class GroupCommit {
+  private queue: Pending[] = [];
+  private draining = false;
+
+  constructor(private readonly db: Db) {}
+
+  run: WriteRunner = <T>(work: (trx: Tx) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) {
+        this.draining = true;
+        // Lets the requests already read by the server queue up before the first transaction.
+        setImmediate(() => void this.drain());
+      }
+    });
+
+  private async drain() {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      const outcomes: Outcome[] = [];
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          for (const item of batch) {
+            await sql`savepoint tolvane_unit`.execute(trx);
+            try {
+              const value = await item.work(trx);
+              await sql`release savepoint tolvane_unit`.execute(trx);
+              outcomes.push({ ok: true, value });
+            } catch (error) {
+              await sql`rollback to savepoint tolvane_unit`.execute(trx);
+              await sql`release savepoint tolvane_unit`.execute(trx);
+              outcomes.push({ ok: false, error });
+            }
+          }
+        });
+      } catch (error) {
+        // Nothing of the batch was committed.
+        for (const item of batch) item.reject(error);
+        continue;
+      }
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i] as Outcome;
+        if (outcome.ok) item.resolve(outcome.value);
+        else item.reject(outcome.error);
+      });
+      // The replies go out and new requests are read before the next transaction begins.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.draining = false;
+  }
+}
