@@ -61,6 +61,39 @@ function cspPlugin(policy: string): Plugin {
   };
 }
 
+/**
+ * Preloads the font the login screen draws with, so it is fetched beside the script instead
+ * of after the first render asks for it.
+ */
+function fontPreloadPlugin(fileName: string): Plugin {
+  return {
+    name: 'tolvane-font-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const asset = Object.values(ctx.bundle ?? {}).find(
+          (item) => item.type === 'asset' && item.names.some((n) => n === fileName),
+        );
+        if (!asset) throw new Error(`the font ${fileName} is not in the build`);
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `./${asset.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const origin = checkServiceBaseUrl(
@@ -68,7 +101,11 @@ export default defineConfig(({ mode }) => {
   );
   return {
     base: './',
-    plugins: [react(), cspPlugin(contentSecurityPolicy(origin))],
+    plugins: [
+      react(),
+      cspPlugin(contentSecurityPolicy(origin)),
+      fontPreloadPlugin('poppins-latin-400-normal.woff2'),
+    ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -1,14 +1,34 @@
 import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { showAlertMessage } from './constants';
 import { describeError } from './errors';
-import { Home } from './home';
 import type { NavContext } from './navigation/types';
 import { useNav } from './navigation';
 import { ScreenState, useScreenState } from './navigation/screenState';
 import { getPreference, setPreference } from './platform/preferences';
 import { getSecure, setSecure } from './platform/secureStore';
-import { HttpService } from './service/HttpService';
 import { colors, fonts } from './theme';
+
+let afterLogin: Promise<{
+  HttpService: typeof import('./service/HttpService').HttpService;
+  Home: typeof import('./home').Home;
+}> | null = null;
+
+/**
+ * The service client and the dashboard, loaded when the user first reaches for the form rather
+ * than at start: the login screen draws without them.
+ */
+function loadAfterLogin() {
+  afterLogin ??= Promise.all([import('./service/HttpService'), import('./home')]).then(
+    ([service, home]) => ({ HttpService: service.HttpService, Home: home.Home }),
+  );
+  // A failed load (a chunk not found) is tried again on the next attempt.
+  afterLogin.catch(() => (afterLogin = null));
+  return afterLogin;
+}
+
+function warmAfterLogin(): void {
+  loadAfterLogin().catch(() => undefined);
+}
 
 /** The login screen's data: the two inputs, and the login itself. */
 export class LoginSchoolState extends ScreenState {
@@ -51,6 +71,7 @@ export class LoginSchoolState extends ScreenState {
     // The values the service checks are the ones stored, even if the fields change meanwhile.
     const { schoolcode, password } = this;
     try {
+      const { HttpService, Home } = await loadAfterLogin();
       const reply = await new HttpService().postData(
         'account/login',
         { schoolcode, password },
@@ -115,6 +136,7 @@ export function LoginSchool() {
             value={state.schoolcode}
             onChange={(e) => state.setSchoolcode(e.target.value)}
             onKeyDown={codeKeyDown}
+            onFocus={warmAfterLogin}
             style={input}
           />
         </div>
@@ -133,6 +155,7 @@ export function LoginSchool() {
             value={state.password}
             onChange={(e) => state.setPassword(e.target.value)}
             onKeyDown={passwordKeyDown}
+            onFocus={warmAfterLogin}
             style={input}
           />
         </div>
@@ -141,6 +164,7 @@ export function LoginSchool() {
           ref={loginRef}
           type="button"
           onClick={() => void state.loginClick()}
+          onPointerDown={warmAfterLogin}
           style={loginButton}
         >
           Login

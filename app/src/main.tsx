@@ -1,3 +1,4 @@
+import './fontWarm';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoginSchool } from './loginschool';
