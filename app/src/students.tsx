@@ -1,4 +1,4 @@
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, type CSSProperties, type ReactNode } from 'react';
 import { showAlertMessage, showAlertMessageWith2Pop } from './constants';
 import { describeError } from './errors';
 import type { JsonOut } from './json';
@@ -240,14 +240,7 @@ export function Students({ classname, section }: { classname: string; section: s
       onAddNew={() => state.addNew()}
     >
       {state.records.map((record, i) => (
-        <StudentRow
-          key={i}
-          n={i + 1}
-          record={record}
-          onMark={() => state.markTapped(record)}
-          onOpen={() => state.openRecord(record)}
-          onPhoto={() => void state.photoTapped(record)}
-        />
+        <StudentRow key={i} n={i + 1} record={record} state={state} />
       ))}
     </ListFrame>
   );
@@ -308,33 +301,44 @@ function SourceRadio(props: { state: StudentsState; value: 1 | 2; label: string 
 interface RowProps {
   n: number;
   record: mrecord;
-  onMark(): void;
-  onOpen(): void;
-  onPhoto(): void;
+  state: StudentsState;
 }
 
-function StudentRow({ n, record, onMark, onOpen, onPhoto }: RowProps) {
+// Memoised with plain props, and styled by class names (styles.css) rather than a style
+// object per element: a list of thousands of rows is drawn in one pass.
+const StudentRow = memo(function StudentRow({ n, record, state }: RowProps) {
   const hasPhoto = record.image !== '';
   return (
-    <div style={card}>
-      <CircleButton label="Mark" pressed={record.marked} onClick={onMark}>
+    <div className="tolvane-student-row">
+      <button
+        type="button"
+        aria-label="Mark"
+        aria-pressed={record.marked}
+        onClick={() => state.markTapped(record)}
+        className="tolvane-circle tolvane-mark"
+      >
         {record.marked ? <CheckIcon /> : <CrossIcon />}
-      </CircleButton>
-      <button type="button" onClick={onOpen} style={nameButton}>
+      </button>
+      <button
+        type="button"
+        onClick={() => state.openRecord(record)}
+        className="tolvane-student-name"
+      >
         {`${n}. ${record.name} / ${record.fname}`}
       </button>
-      <span style={{ width: 8, flex: 'none' }} />
+      <span className="tolvane-student-gap" />
       <button
         type="button"
         aria-label={hasPhoto ? 'Change photo' : 'Add photo'}
-        onClick={onPhoto}
-        style={{ ...circle, background: hasPhoto ? PHOTO_GREEN : PHOTO_RED, color: '#fff' }}
+        onClick={() => void state.photoTapped(record)}
+        className="tolvane-circle"
+        style={hasPhoto ? photoGreen : photoRed}
       >
         <UploadIcon />
       </button>
     </div>
   );
-}
+});
 
 function CircleButton(props: {
   label: string;
@@ -436,29 +440,6 @@ const circle: CSSProperties = {
   justifyContent: 'center',
   cursor: 'pointer',
 };
-const card: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: '4px 0',
-  padding: 8,
-  borderRadius: 4,
-  background: '#fff',
-  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
-};
-const nameButton: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  margin: '0 8px',
-  padding: '6px 4px',
-  border: 'none',
-  background: 'transparent',
-  textAlign: 'start',
-  color: '#000',
-  fontFamily: fonts.bold,
-  fontSize: 14,
-  overflowWrap: 'anywhere',
-  cursor: 'pointer',
-};
+// The photo button's colour stays on the element: it is the row's one per-record style.
+const photoRed: CSSProperties = { background: PHOTO_RED, color: '#fff' };
+const photoGreen: CSSProperties = { background: PHOTO_GREEN, color: '#fff' };
