@@ -69,6 +69,7 @@ function CaptureScreen({ stream, onCancel, onTaken, onError }: CaptureScreenProp
       onTaken({
         name: `camera-${Date.now()}.jpg`,
         url,
+        blob,
         release: () => {
           if (held) URL.revokeObjectURL(url);
           held = false;

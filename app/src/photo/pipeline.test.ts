@@ -6,6 +6,8 @@ import {
   CropAspectRatioPresetCustom,
   fitWithin,
   presetRatio,
+  previewSize,
+  scaleRect,
 } from './pipeline';
 
 describe('fitWithin', () => {
@@ -93,5 +95,51 @@ describe('croppedName', () => {
     ['dir/', 'photo-cropped.jpg'],
   ])('names the crop of %j %j', (picked, expected) => {
     expect(croppedName(picked)).toBe(expected);
+  });
+});
+
+describe('previewSize', () => {
+  it('fits a 12-megapixel landscape picture to the width of a phone screen in device pixels', () => {
+    expect(previewSize({ width: 4000, height: 3000 }, { width: 412, height: 800 }, 2.6)).toEqual({
+      width: 1071,
+      height: 803,
+    });
+  });
+
+  it('is bound by the height for a tall picture in a wide space', () => {
+    expect(previewSize({ width: 3000, height: 4000 }, { width: 800, height: 400 }, 2)).toEqual({
+      width: 600,
+      height: 800,
+    });
+  });
+
+  it('never enlarges a picture smaller than the screen', () => {
+    expect(previewSize({ width: 300, height: 200 }, { width: 412, height: 800 }, 3)).toEqual({
+      width: 300,
+      height: 200,
+    });
+  });
+
+  it('takes the fallback side when the space is not laid out, and 1 for a bad ratio', () => {
+    expect(previewSize({ width: 4000, height: 2000 }, { width: 0, height: 0 }, 2)).toEqual({
+      width: 1024,
+      height: 512,
+    });
+    expect(previewSize({ width: 4000, height: 3000 }, { width: 400, height: 300 }, NaN)).toEqual({
+      width: 400,
+      height: 300,
+    });
+  });
+});
+
+describe('scaleRect', () => {
+  it('carries a crop on the on-screen copy over to the full picture', () => {
+    expect(
+      scaleRect(
+        { x: 100, y: 20, width: 200, height: 300 },
+        { width: 1000, height: 750 },
+        { width: 4000, height: 3000 },
+      ),
+    ).toEqual({ x: 400, y: 80, width: 800, height: 1200 });
   });
 });

@@ -65,3 +65,30 @@ export function croppedName(pickedName: string): string {
   const stem = (dot > 0 ? base.slice(0, dot) : base).trim();
   return `${stem === '' ? 'photo' : stem}-cropped.jpg`;
 }
+
+/** The longest side of the on-screen copy when the space it is shown in is not known. */
+export const PREVIEW_FALLBACK_SIDE = 1024;
+
+/**
+ * The size of the on-screen copy of a picture shown fitted into `box` (CSS pixels) at `dpr`
+ * device pixels per CSS pixel: as sharp as the screen can show it, never larger than the
+ * picture. With an empty box, the longest side is PREVIEW_FALLBACK_SIDE.
+ */
+export function previewSize(picture: Size, box: Size, dpr: number): Size {
+  const ratio = dpr > 0 && Number.isFinite(dpr) ? dpr : 1;
+  const scale =
+    box.width > 0 && box.height > 0
+      ? Math.min(1, (box.width * ratio) / picture.width, (box.height * ratio) / picture.height)
+      : Math.min(1, PREVIEW_FALLBACK_SIDE / Math.max(picture.width, picture.height));
+  return {
+    width: Math.max(1, Math.round(picture.width * scale)),
+    height: Math.max(1, Math.round(picture.height * scale)),
+  };
+}
+
+/** A rectangle measured on a copy of `from` size, carried over to the picture of `to` size. */
+export function scaleRect(rect: Rect, from: Size, to: Size): Rect {
+  const sx = to.width / from.width;
+  const sy = to.height / from.height;
+  return { x: rect.x * sx, y: rect.y * sy, width: rect.width * sx, height: rect.height * sy };
+}

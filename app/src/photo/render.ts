@@ -1,4 +1,5 @@
 import { clampRect, fitWithin, MAX_OUTPUT, type Rect, type Size } from './pipeline';
+import type { PickedImage } from './types';
 
 /**
  * Draws the crop rectangle of the decoded picture straight into an output canvas of at most
@@ -29,6 +30,82 @@ export async function renderCrop(
     return blob;
   } finally {
     // Frees the canvas's pixels now rather than at the next collection.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/** A picture decoded once, at full size, upright. */
+export interface DecodedPicture {
+  readonly source: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  /** Frees the decoded pixels; safe to call more than once. */
+  close(): void;
+}
+
+/**
+ * The picked file's bytes: the file itself when the picker holds it, else fetched from its
+ * address; null where that address cannot be fetched (a policy that allows only the service).
+ */
+export async function readPicked(picked: PickedImage): Promise<Blob | null> {
+  if (picked.blob) return picked.blob;
+  try {
+    return await (await fetch(picked.url)).blob();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Decodes the picked picture once, from its bytes when they could be read, else through an
+ * image element that loads its address.
+ */
+export async function decodePicture(
+  picked: PickedImage,
+  blob: Blob | null,
+): Promise<DecodedPicture> {
+  if (blob) {
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    return {
+      source: bitmap,
+      width: bitmap.width,
+      height: bitmap.height,
+      close: () => bitmap.close(),
+    };
+  }
+  const img = new Image();
+  img.src = picked.url;
+  await img.decode();
+  return {
+    source: img,
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+    close: () => img.removeAttribute('src'),
+  };
+}
+
+/**
+ * The small copy the cropping screen shows, drawn from the decoded picture (no second decode
+ * of the file) and encoded as JPEG.
+ */
+export async function encodePreview(picture: DecodedPicture, size: Size): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  try {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('The picture could not be shown: no drawing surface.');
+    ctx.imageSmoothingEnabled = true;
+    // Only for the screen: the plain filter is several times faster over 12 megapixels.
+    ctx.imageSmoothingQuality = 'low';
+    ctx.drawImage(picture.source, 0, 0, size.width, size.height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', 0.92),
+    );
+    if (!blob) throw new Error('The picture could not be shown: it could not be encoded.');
+    return blob;
+  } finally {
     canvas.width = 0;
     canvas.height = 0;
   }

@@ -4,6 +4,8 @@ export interface PickedImage {
   readonly name: string;
   /** An address an <img> can load: an object URL or the native plugin's web path. */
   readonly url: string;
+  /** The picked file itself, when the picker holds it: read directly, not through `url`. */
+  readonly blob?: Blob;
   /** Frees what the picker holds for it (an object URL); safe to call more than once. */
   release(): void;
 }

@@ -1,8 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
 import type CropperType from 'cropperjs';
 import { openOverlay } from '../photo/overlay';
-import { CROP_PRESETS, croppedName, presetRatio } from '../photo/pipeline';
-import { renderCrop } from '../photo/render';
+import {
+  CROP_PRESETS,
+  croppedName,
+  presetRatio,
+  previewSize,
+  scaleRect,
+  type Size,
+} from '../photo/pipeline';
+import {
+  decodePicture,
+  encodePreview,
+  readPicked,
+  renderCrop,
+  type DecodedPicture,
+} from '../photo/render';
 import type { CroppedFile, PickedImage } from '../photo/types';
 
 /** Material deep orange, the colour of the cropping screen's bar. */
@@ -12,59 +25,106 @@ const START_PRESET = CROP_PRESETS.length - 1;
 /**
  * Shows the cropping screen over the app for the picked picture. Resolves with the cropped
  * file, or null when the user cancels (the "Cancel" button or the back action). The screen is
- * not a navigation stack entry; cropperjs and its styles load only when it opens.
+ * not a navigation stack entry; cropperjs and its styles load only when it is first asked for.
  */
-export function cropImage(picked: PickedImage): Promise<CroppedFile | null> {
+export async function cropImage(picked: PickedImage): Promise<CroppedFile | null> {
+  // The file is read before the screen is drawn, so that drawing does not hold the decode
+  // back; the decode and the library load then run beside it.
+  const opening = startOpening(picked, await readPicked(picked));
+  // The decoded picture is freed when the screen closes, however it closes (the screen's own
+  // clean-up may run more than once while it is open).
+  const free = () =>
+    void opening.decoded.then(
+      (d) => d.close(),
+      () => undefined,
+    );
   return new Promise((resolve, reject) => {
+    const settle = (then: () => void) => () => {
+      free();
+      then();
+    };
     openOverlay(
       (close) => (
         <CropperScreen
           picked={picked}
-          onCancel={() => close(() => resolve(null))}
-          onDone={(file) => close(() => resolve(file))}
-          onError={(e) => close(() => reject(e))}
+          opening={opening}
+          onCancel={() => close(settle(() => resolve(null)))}
+          onDone={(file) => close(settle(() => resolve(file)))}
+          onError={(e) => close(settle(() => reject(e)))}
         />
       ),
-      () => resolve(null),
+      settle(() => resolve(null)),
     );
   });
 }
 
+type CropperClass = typeof CropperType;
+
+interface Opening {
+  readonly decoded: Promise<DecodedPicture>;
+  readonly Cropper: Promise<CropperClass>;
+}
+
+function startOpening(picked: PickedImage, blob: Blob | null): Opening {
+  const decoded = decodePicture(picked, blob);
+  const Cropper = Promise.all([
+    import('cropperjs'),
+    import('cropperjs/dist/cropper.css'),
+    import('../photo/cropper-overrides.css'),
+  ]).then(([module]) => module.default);
+  // Both are awaited by the screen; a screen closed first must not leave a rejection unheard.
+  decoded.catch(() => undefined);
+  Cropper.catch(() => undefined);
+  return { decoded, Cropper };
+}
+
 interface CropperScreenProps {
   picked: PickedImage;
+  opening: Opening;
   onCancel(): void;
   onDone(file: CroppedFile): void;
   onError(e: unknown): void;
 }
 
-function CropperScreen({ picked, onCancel, onDone, onError }: CropperScreenProps) {
+function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperScreenProps) {
   const imgRef = useRef<HTMLImageElement>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
   const cropperRef = useRef<CropperType | null>(null);
+  const pictureRef = useRef<DecodedPicture | null>(null);
+  const previewRef = useRef<Size | null>(null);
   const [preset, setPreset] = useState(START_PRESET);
   const [ready, setReady] = useState(false);
   const [working, setWorking] = useState(false);
 
   useEffect(() => {
     const img = imgRef.current;
-    if (!img) return;
+    const area = areaRef.current;
+    if (!img || !area) return;
     let gone = false;
+    let previewUrl: string | null = null;
     (async () => {
-      img.src = picked.url;
-      // Decoded once here; cropperjs's own views show the same, already decoded, address.
-      await img.decode();
-      const [{ default: Cropper }] = await Promise.all([
-        import('cropperjs'),
-        import('cropperjs/dist/cropper.css'),
-        import('../photo/cropper-overrides.css'),
-      ]);
+      // The file is decoded once, at full size, for the output. cropperjs is shown a copy
+      // drawn from it at the screen's own resolution, so its views never decode or paint the
+      // full picture a second time.
+      const [decoded, Cropper] = await Promise.all([opening.decoded, opening.Cropper]);
       if (gone) return;
-      const picture = { width: img.naturalWidth, height: img.naturalHeight };
+      pictureRef.current = decoded;
+      const picture = { width: decoded.width, height: decoded.height };
+      const box = area.getBoundingClientRect();
+      const size = previewSize(picture, box, window.devicePixelRatio);
+      const preview = await encodePreview(decoded, size);
+      if (gone) return;
+      previewUrl = URL.createObjectURL(preview);
+      // cropperjs waits for the image to load itself.
+      img.src = previewUrl;
+      previewRef.current = size;
       cropperRef.current = new Cropper(img, {
         aspectRatio: presetRatio(CROP_PRESETS[START_PRESET]!, picture),
         viewMode: 1,
-        // Reading the orientation makes cropperjs copy the file into a data URL; the browser
-        // already shows the picture upright.
+        // The copy is upright already, and same-origin: nothing for cropperjs to read or
+        // fetch again.
         checkOrientation: false,
+        checkCrossOrigin: false,
         rotatable: false,
         scalable: false,
         background: false,
@@ -81,30 +141,34 @@ function CropperScreen({ picked, onCancel, onDone, onError }: CropperScreenProps
       cropperRef.current?.destroy();
       cropperRef.current = null;
       img.removeAttribute('src');
+      if (previewUrl) URL.revokeObjectURL(previewUrl);
+      pictureRef.current = null;
+      previewRef.current = null;
     };
     // The picture is fixed for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const choose = (index: number) => {
-    const img = imgRef.current;
+    const picture = pictureRef.current;
     setPreset(index);
-    if (!img || !cropperRef.current) return;
-    const picture = { width: img.naturalWidth, height: img.naturalHeight };
+    if (!picture || !cropperRef.current) return;
     cropperRef.current.setAspectRatio(presetRatio(CROP_PRESETS[index]!, picture));
   };
 
   const done = async () => {
-    const img = imgRef.current;
+    const picture = pictureRef.current;
+    const preview = previewRef.current;
     const cropper = cropperRef.current;
-    if (!img || !cropper || working) return;
+    if (!picture || !preview || !cropper || working) return;
     setWorking(true);
     try {
       // Not getCroppedCanvas({maxWidth, maxHeight}): in cropperjs 1.x those limits shrink the
       // whole picture before cropping, so a crop of a large photo came out far below 300x400.
-      const { x, y, width, height } = cropper.getData(true);
-      const picture = { width: img.naturalWidth, height: img.naturalHeight };
-      const blob = await renderCrop(img, picture, { x, y, width, height });
+      // The frame is measured on the on-screen copy and drawn from the full-size picture.
+      const { x, y, width, height } = cropper.getData();
+      const rect = scaleRect({ x, y, width, height }, preview, picture);
+      const blob = await renderCrop(picture.source, picture, rect);
       onDone({ name: croppedName(picked.name), blob });
     } catch (e) {
       onError(e);
@@ -129,7 +193,7 @@ function CropperScreen({ picked, onCancel, onDone, onError }: CropperScreenProps
           Done
         </button>
       </div>
-      <div style={styles.area}>
+      <div ref={areaRef} style={styles.area}>
         <img ref={imgRef} alt="The picture to crop" style={styles.img} />
         {!ready && (
           <div role="progressbar" aria-label="Opening the picture" style={styles.opening}>

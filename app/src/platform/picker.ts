@@ -95,6 +95,7 @@ function fromFile(file: File): PickedImage {
   return {
     name: file.name,
     url,
+    blob: file,
     release: () => {
       if (held) URL.revokeObjectURL(url);
       held = false;
