@@ -14,19 +14,39 @@ export async function renderCrop(
 ): Promise<Blob> {
   const r = clampRect(rect, picture);
   const out = fitWithin(r, max);
-  const canvas = document.createElement('canvas');
-  canvas.width = out.width;
-  canvas.height = out.height;
-  try {
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('The photo could not be cropped: no drawing surface.');
+  return drawJpeg(out, 1, 'The photo could not be cropped', (ctx) => {
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(source, r.x, r.y, r.width, r.height, 0, 0, out.width, out.height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', 1),
-    );
-    if (!blob) throw new Error('The photo could not be cropped: it could not be encoded.');
+  });
+}
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Draws into a canvas of `size` and encodes it as JPEG. An OffscreenCanvas where there is one:
+ * its encoding does not wait for the page's main thread to fall idle, as a canvas's toBlob
+ * may. `failure` begins the error texts.
+ */
+async function drawJpeg(
+  size: Size,
+  quality: number,
+  failure: string,
+  draw: (ctx: Context2D) => void,
+): Promise<Blob> {
+  const canvas =
+    typeof OffscreenCanvas === 'function'
+      ? new OffscreenCanvas(size.width, size.height)
+      : Object.assign(document.createElement('canvas'), size);
+  try {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error(`${failure}: no drawing surface.`);
+    draw(ctx);
+    const blob =
+      canvas instanceof HTMLCanvasElement
+        ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+        : await canvas.convertToBlob({ type: 'image/jpeg', quality }).catch(() => null);
+    if (!blob) throw new Error(`${failure}: it could not be encoded.`);
     return blob;
   } finally {
     // Frees the canvas's pixels now rather than at the next collection.
@@ -89,24 +109,11 @@ export async function decodePicture(
  * The small copy the cropping screen shows, drawn from the decoded picture (no second decode
  * of the file) and encoded as JPEG.
  */
-export async function encodePreview(picture: DecodedPicture, size: Size): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  try {
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('The picture could not be shown: no drawing surface.');
-    ctx.imageSmoothingEnabled = true;
+export function encodePreview(picture: DecodedPicture, size: Size): Promise<Blob> {
+  return drawJpeg(size, 0.92, 'The picture could not be shown', (ctx) => {
     // Only for the screen: the plain filter is several times faster over 12 megapixels.
+    ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'low';
     ctx.drawImage(picture.source, 0, 0, size.width, size.height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', 0.92),
-    );
-    if (!blob) throw new Error('The picture could not be shown: it could not be encoded.');
-    return blob;
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
+  });
 }
