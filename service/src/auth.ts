@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import { recordAudit } from './audit.js';
-import type { Db, DialectName, Tx } from './db/index.js';
+import { readNow, type Db, type DialectName, type Tx } from './db/index.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
 
@@ -96,9 +96,12 @@ export async function sessionForToken(
   token: string,
   now = Date.now(),
 ): Promise<Session | null> {
-  const { rows } = await db.executeQuery<{ org_id: bigint; session_id: string }>(
-    CompiledQuery.raw(tokenLookupSql(db), [hashToken(token), BigInt(now)]),
-  );
+  type Row = { org_id: bigint; session_id: string };
+  const text = tokenLookupSql(db);
+  const parameters = [hashToken(token), BigInt(now)];
+  const rows =
+    readNow<Row>(db, text, parameters) ??
+    (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
   const row = rows[0];
   return row ? { orgId: row.org_id, sessionId: row.session_id } : null;
 }

@@ -13,8 +13,8 @@ export function send(reply: FastifyReply, envelope: Envelope, status = 200) {
   return sendText(reply, stringifyJson(envelope), status);
 }
 
-/** Sends an envelope already written as JSON text. */
-export function sendText(reply: FastifyReply, text: string, status = 200) {
+/** Sends an envelope already written as JSON (text or its UTF-8 bytes). */
+export function sendText(reply: FastifyReply, text: string | Buffer, status = 200) {
   return reply
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')

@@ -4,43 +4,44 @@
  * (of this process or any other connection) can be missed.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, { version: string; text: string }>();
-  private chars = 0;
+  private readonly entries = new Map<string, { version: string; body: Buffer }>();
+  private bytes = 0;
 
   constructor(
     private readonly stamp: (() => string | undefined) | undefined,
-    private readonly maxChars = 64 * 1024 * 1024,
+    private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
   /**
    * The text for `key`, made by `produce` unless one made under the same stamp and `variant`
    * (what else the text depends on, such as the second its photo addresses expire from) is kept.
    */
-  async through(key: string, variant: string, produce: () => Promise<string>): Promise<string> {
+  async through(key: string, variant: string, produce: () => Promise<string>): Promise<Buffer> {
     const stamp = this.stamp?.();
-    if (stamp === undefined) return produce();
+    if (stamp === undefined) return Buffer.from(await produce(), 'utf8');
     const version = `${stamp}|${variant}`;
     const hit = this.entries.get(key);
-    if (hit?.version === version) return hit.text;
-    const text = await produce();
-    this.put(key, version, text);
-    return text;
+    if (hit?.version === version) return hit.body;
+    // Kept as bytes: the text is encoded once, not for every reply.
+    const body = Buffer.from(await produce(), 'utf8');
+    this.put(key, version, body);
+    return body;
   }
 
-  private put(key: string, version: string, text: string) {
+  private put(key: string, version: string, body: Buffer) {
     const old = this.entries.get(key);
     if (old) {
-      this.chars -= old.text.length;
+      this.bytes -= old.body.length;
       this.entries.delete(key);
     }
-    if (text.length > this.maxChars / 4) return;
-    this.entries.set(key, { version, text });
-    this.chars += text.length;
+    if (body.length > this.maxBytes / 4) return;
+    this.entries.set(key, { version, body });
+    this.bytes += body.length;
     // Oldest first out.
     for (const [k, v] of this.entries) {
-      if (this.chars <= this.maxChars) break;
+      if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.chars -= v.text.length;
+      this.bytes -= v.body.length;
     }
   }
 }

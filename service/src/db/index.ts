@@ -93,11 +93,38 @@ function cachingDatabase(sqlite: BetterSqlite3.Database, onWrite: () => void): S
   };
 }
 
+const connections = new WeakMap<Db, BetterSqlite3.Database>();
+const readStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/**
+ * Runs a read at once on SQLite's one connection, without queueing behind Kysely's lock, when no
+ * transaction is open on it: it then sees only committed data, as it would through Kysely.
+ * Undefined when it cannot (PostgreSQL, an open transaction): the caller goes through Kysely.
+ */
+export function readNow<T>(db: Db, text: string, parameters: readonly unknown[]): T[] | undefined {
+  const sqlite = connections.get(db);
+  if (!sqlite || sqlite.inTransaction || !sqlite.open) return undefined;
+  let statements = readStatements.get(sqlite);
+  if (!statements) {
+    statements = new Map();
+    readStatements.set(sqlite, statements);
+  }
+  let statement = statements.get(text);
+  if (!statement) {
+    statement = sqlite.prepare(text);
+    if (!statement.reader) throw new Error('readNow takes reads only');
+    statements.set(text, statement);
+  }
+  if (statement.busy) return undefined;
+  return statement.all(...parameters) as T[];
+}
+
 /** Opens the database the settings name (PostgreSQL for a DATABASE_URL, else SQLite) and migrates it. */
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
   let changeStamp: (() => string | undefined) | undefined;
+  let sqliteConnection: BetterSqlite3.Database | undefined;
   if (settings.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({
@@ -128,6 +155,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     sqlite.pragma('busy_timeout = 10000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.defaultSafeIntegers(true);
+    sqliteConnection = sqlite;
     let writes = 0;
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
     changeStamp = () => {
@@ -146,6 +174,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
       }),
     });
   }
+
+  if (dialect === 'sqlite') connections.set(db, sqliteConnection as BetterSqlite3.Database);
 
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
