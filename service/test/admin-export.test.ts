@@ -218,6 +218,46 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
     await expect(exportRecords(service.db.handle, orgId, {}, out)).rejects.toThrow('no space left');
   });
 
+  it('reads no further photos while the output takes nothing, and ends once it does', async () => {
+    const sink: Buffer[] = [];
+    const held: (() => void)[] = [];
+    let stalled = true;
+    const out = new Writable({
+      write(chunk: Buffer, _e, cb) {
+        sink.push(chunk);
+        if (stalled) held.push(cb);
+        else cb();
+      },
+    });
+    let done = 0;
+    let total = 0;
+    const running = exportRecords(
+      service.db.handle,
+      orgId,
+      {
+        onProgress: (d, t) => {
+          done = d;
+          total = t;
+        },
+      },
+      out,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const whileStalled = done;
+    expect(total).toBe(13);
+    expect(whileStalled).toBeLessThan(total);
+    stalled = false;
+    for (const cb of held.splice(0)) cb();
+    expect(await running).toEqual({ records: 7, photos: 6 });
+    expect(done).toBe(total);
+    const target = join(dir, 'stalled.zip');
+    await writeFile(target, Buffer.concat(sink));
+    const entries = await readZip(target);
+    expect(entries.size).toBe(7);
+    for (const [name, data] of entries)
+      if (name !== 'records.csv') expect(data.equals(jpeg)).toBe(true);
+  });
+
   it('runs from the CLI, writes an audit row, and names a missing --out', async () => {
     const target = join(dir, 'cli.zip');
     const run = await cli(service.db.env, [

@@ -1,11 +1,11 @@
-import { ZipArchive, type Archiver, type ZipEntryData } from 'archiver';
 import { stringify } from 'csv-stringify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
-import type { Readable, Writable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
+import { ZipFile } from 'yazl';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
 import { recordAudit } from '../audit.js';
@@ -116,67 +116,82 @@ async function* pages<R extends PageRow>(
   }
 }
 
-/** Resolves once the archive has taken in the whole entry (so one photo is held at a time). */
-function appendEntry(
-  archive: Archiver,
-  source: Readable | Buffer,
-  data: ZipEntryData,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (archive.destroyed) {
-      reject(new Error('the ZIP stream closed before the export ended'));
-      return;
+/**
+ * The first failure of the archive or its output. Each wait listens only while it lasts: a race
+ * against one long-pending promise would keep a reaction per entry until the export ends.
+ */
+class Failure {
+  private failed = false;
+  private error: unknown = null;
+  private readonly waiters = new Set<(error: unknown) => void>();
+
+  fail(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.error = error;
+    for (const waiter of this.waiters) waiter(error);
+    this.waiters.clear();
+  }
+
+  async wait<T>(promise: Promise<T>): Promise<T> {
+    if (this.failed) throw this.error;
+    let waiter: ((error: unknown) => void) | undefined;
+    try {
+      return await new Promise<T>((resolve, reject) => {
+        waiter = reject;
+        this.waiters.add(reject);
+        promise.then(resolve, reject);
+      });
+    } finally {
+      this.waiters.delete(waiter!);
     }
-    const cleanup = () => {
-      archive.off('entry', onEntry);
-      archive.off('error', onError);
-      archive.off('close', onClose);
-    };
-    const onEntry = (entry: { name: string }) => {
-      if (entry.name !== data.name) return;
-      cleanup();
-      resolve();
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const onClose = () => onError(new Error('the ZIP stream closed before the export ended'));
-    archive.on('entry', onEntry);
-    archive.on('error', onError);
-    archive.on('close', onClose);
-    archive.append(source, data);
-  });
+  }
 }
 
-/** Photo bytes the archive may hold ahead of its output. */
-const BACKLOG_LIMIT = 4 * 1024 * 1024;
+/**
+ * The opener the archive keeps with its entry until the end: it hands `source` over once and
+ * forgets it (its own scope, so it holds nothing else of the entry).
+ */
+function opener(source: Readable) {
+  let pending: Readable | null = source;
+  return (opened: (error: Error | null, stream: Readable) => void) => {
+    const stream = pending!;
+    pending = null;
+    opened(null, stream);
+  };
+}
 
 /**
- * Waits until the archive has passed on all but BACKLOG_LIMIT of the `appended` bytes. A stored
- * Buffer entry is taken in at once whatever the output's pace, so without this wait a slow output
- * would leave every photo queued in memory.
+ * Adds one entry and resolves once the archive has read all of `source`. The archive pipes each
+ * entry into its output with backpressure and starts the next only when the one before is out,
+ * so waiting here keeps about one photo in memory.
  */
-async function caughtUp(archive: Archiver, appended: number): Promise<void> {
-  while (appended - archive.pointer() > BACKLOG_LIMIT) {
-    if (archive.destroyed) throw new Error('the ZIP stream closed before the export ended');
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        archive.off('data', done);
-        archive.off('close', done);
-        archive.off('error', fail);
-        resolve();
-      };
-      const fail = (error: Error) => {
-        archive.off('data', done);
-        archive.off('close', done);
-        reject(error);
-      };
-      archive.on('data', done);
-      archive.on('close', done);
-      archive.on('error', fail);
-    });
-  }
+function addEntry(
+  zip: ZipFile,
+  name: string,
+  source: Readable,
+  options: { compress: boolean },
+  failure: Failure,
+): Promise<void> {
+  const read = new Promise<void>((resolve, reject) => {
+    source.once('end', resolve);
+    source.once('error', reject);
+  });
+  zip.addReadStreamLazy(name, options, opener(source));
+  return failure.wait(read);
+}
+
+/** A stream of one Buffer that lets go of it once read. */
+function bufferStream(data: Buffer): Readable {
+  let left: Buffer | null = data;
+  return new Readable({
+    read() {
+      const chunk = left;
+      left = null;
+      this.push(chunk);
+      if (chunk !== null) this.push(null);
+    },
+  });
 }
 
 /**
@@ -191,13 +206,19 @@ export async function exportRecords(
   options: ExportOptions,
   output: Writable,
 ): Promise<ExportSummary> {
-  const archive = new ZipArchive({ zlib: { level: 6 } });
-  const piping = pipeline(archive, output);
+  const zip = new ZipFile();
+  const zipped = zip.outputStream as Readable;
+  // Errors of the archive's stream reach the pipeline; this keeps a late one from going unheard.
+  zipped.on('error', () => undefined);
+  const piping = pipeline(zipped, output);
   // A failure of the output is what the caller must hear about, not the archive's reaction to it.
   let outputError: unknown = null;
+  const failure = new Failure();
   piping.catch((error: unknown) => {
     outputError ??= error;
+    failure.fail(error);
   });
+  zip.on('error', (error: unknown) => failure.fail(error));
   let summary: ExportSummary;
   try {
     summary = await database.db.connection().execute(async (db) => {
@@ -209,18 +230,18 @@ export async function exportRecords(
         )
         .execute(db);
       try {
-        return await writeEntries(db, orgId, options, archive);
+        return await writeEntries(db, orgId, options, zip, failure);
       } finally {
         await sql.raw('commit').execute(db);
       }
     });
-    await archive.finalize();
-    await piping;
+    zip.end();
+    await failure.wait(piping);
   } catch (error) {
     // Let a pending output failure land first, then stop the archive.
     await new Promise((resolve) => setImmediate(resolve));
     const cause = outputError ?? error;
-    archive.destroy();
+    zipped.destroy();
     output.destroy();
     await piping.catch(() => undefined);
     throw cause;
@@ -243,7 +264,8 @@ async function writeEntries(
   db: Db,
   orgId: bigint,
   options: ExportOptions,
-  archive: Archiver,
+  zip: ZipFile,
+  failure: Failure,
 ): Promise<ExportSummary> {
   const groups = (
     await db
@@ -278,7 +300,7 @@ async function writeEntries(
   const tick = () => options.onProgress?.(++done, total);
 
   const csv = stringify({ bom: true, record_delimiter: 'windows' });
-  const csvWritten = appendEntry(archive, csv, { name: CSV_NAME });
+  const csvWritten = addEntry(zip, CSV_NAME, csv, { compress: true }, failure);
   // Awaited below; a failure before that comes through the drain race.
   csvWritten.catch(() => undefined);
   const write = async (record: string[]) => {
@@ -311,8 +333,6 @@ async function writeEntries(
   // The same order again, so every photo gets the name the CSV gave it.
   namer = new PhotoNamer();
   let photos = 0;
-  // Compared with the archive's output count; entry headers only make the count run ahead.
-  let appended = archive.pointer();
   for (const g of groups) {
     for await (const page of pages<PageRow>(db, orgId, g.classname, g.section, options, [], true)) {
       for (const row of page) {
@@ -323,9 +343,7 @@ async function writeEntries(
           .where('id', '=', row.photo_id!)
           .executeTakeFirstOrThrow();
         // JPEGs do not shrink under deflate: stored as they are.
-        await appendEntry(archive, Buffer.from(photo.data), { name, store: true });
-        appended += photo.data.length;
-        await caughtUp(archive, appended);
+        await addEntry(zip, name, bufferStream(photo.data), { compress: false }, failure);
         photos++;
         tick();
       }
