@@ -1,4 +1,5 @@
 import { recordAudit } from './audit.js';
+import { sql } from 'kysely';
 import { writeRunner, type WriteRunner } from './db/group-commit.js';
 import type { Db, DialectName, Tx } from './db/index.js';
 
@@ -180,6 +181,9 @@ export class StudentRepository {
       .select(TEXT_KEYS)
       .where('org_id', '=', orgId)
       .where('admno', '=', admno)
+      // Spelled as in the unique index's condition, so the index serves the lookup (a bound
+      // parameter there would not match it, and every record of the organisation was read).
+      .where('admno', '<>', sql.lit(''))
       .where('deleted_at', 'is', null)
       .where('id', '<>', exceptId)
       .executeTakeFirst();
@@ -202,6 +206,7 @@ export class StudentRepository {
           .select(TEXT_KEYS)
           .where('org_id', '=', orgId)
           .where('admno', '=', input.admno)
+          .where('admno', '<>', sql.lit(''))
           .where('deleted_at', 'is', null)
           .executeTakeFirst();
         if (other) return { kind: 'duplicate-admno', other };
