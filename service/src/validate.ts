@@ -1,4 +1,5 @@
 import type { Json } from './json.js';
+import { TEXT_KEYS, type StudentTexts, type TextKey } from './students.js';
 
 /** Bad input that the user gets told about in the envelope, with HTTP 200. */
 export class Refusal extends Error {
@@ -66,4 +67,23 @@ export function markFlag(body: JsonObject, key = 'marked'): boolean {
   if (value === 'Y') return true;
   if (value === 'N') return false;
   throw new Refusal(`"${key}" must be "Y" to mark or "N" to unmark.`);
+}
+
+/** The longest text a record key takes; the rest take TEXT_MAX. */
+export const TEXT_MAX = 200;
+const TEXT_MAX_OF: Partial<Record<TextKey, number>> = { dob: 20, doj: 20, address: 1000 };
+const REQUIRED: Partial<Record<TextKey, string>> = {
+  classname: 'Please enter the class.',
+  name: 'Please enter the name.',
+};
+
+/** The texts of a record as every save checks them: each key present, a text, not too long. */
+export function recordTexts(body: JsonObject): StudentTexts {
+  const texts = {} as StudentTexts;
+  for (const key of TEXT_KEYS) {
+    texts[key] = text(body, key, TEXT_MAX_OF[key] ?? TEXT_MAX);
+    const required = REQUIRED[key];
+    if (required && texts[key].trim() === '') throw new Refusal(required);
+  }
+  return texts;
 }

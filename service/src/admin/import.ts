@@ -10,7 +10,7 @@ import {
   type StudentTexts,
 } from '../students.js';
 import { RosterError, type Problem, type Roster } from './roster.js';
-import { recordChecker } from './validate-record.js';
+import { recordRefusal } from './validate-record.js';
 
 export interface ImportOptions {
   dryRun?: boolean;
@@ -189,23 +189,18 @@ export async function importRoster(
 ): Promise<ImportSummary> {
   const problems: Problem[] = [...roster.problems];
   const full = new Map<number, StudentTexts>();
-  const checker = await recordChecker();
-  try {
-    let done = 0;
-    for (const row of roster.rows) {
-      const texts = {} as StudentTexts;
-      for (const key of TEXT_KEYS) texts[key] = row.values[key] ?? '';
-      const reasons: string[] = [];
-      const refusal = await checker.check(texts);
-      if (refusal) reasons.push(refusal);
-      // The app's form also requires the father's name.
-      if (texts.fname.trim() === '') reasons.push("Please enter the father's name.");
-      if (reasons.length) problems.push({ line: row.line, reason: reasons.join(' ') });
-      else full.set(row.line, texts);
-      options.onProgress?.(++done, roster.rows.length * 2);
-    }
-  } finally {
-    await checker.close();
+  let done = 0;
+  for (const row of roster.rows) {
+    const texts = {} as StudentTexts;
+    for (const key of TEXT_KEYS) texts[key] = row.values[key] ?? '';
+    const reasons: string[] = [];
+    const refusal = recordRefusal(texts);
+    if (refusal) reasons.push(refusal);
+    // The app's form also requires the father's name.
+    if (texts.fname.trim() === '') reasons.push("Please enter the father's name.");
+    if (reasons.length) problems.push({ line: row.line, reason: reasons.join(' ') });
+    else full.set(row.line, texts);
+    options.onProgress?.(++done, roster.rows.length * 2);
   }
 
   // Each admission number (or blank-numbered person) once per file.

@@ -2,15 +2,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { refuse, sendText, success, successText } from '../envelope.js';
 import { cleanJpeg } from '../photos.js';
-import { TEXT_KEYS, type StudentRow, type StudentTexts, type TextKey } from '../students.js';
-import { decimalId, integerId, markFlag, objectBody, Refusal, text } from '../validate.js';
-
-const MAX_LENGTH: Partial<Record<TextKey, number>> = { dob: 20, doj: 20, address: 1000 };
-const DEFAULT_MAX = 200;
-const REQUIRED: Partial<Record<TextKey, string>> = {
-  classname: 'Please enter the class.',
-  name: 'Please enter the name.',
-};
+import type { StudentRow, StudentTexts } from '../students.js';
+import {
+  decimalId,
+  integerId,
+  markFlag,
+  objectBody,
+  recordTexts,
+  Refusal,
+  text,
+  TEXT_MAX,
+} from '../validate.js';
 
 function describe(r: StudentTexts): string {
   return `${r.name || 'a record without a name'} (class ${r.classname}, section ${r.section})`;
@@ -65,8 +67,8 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post('/student/students', async (req, reply) => {
     const body = objectBody(req.body);
-    const classname = text(body, 'classname', DEFAULT_MAX);
-    const section = text(body, 'section', DEFAULT_MAX);
+    const classname = text(body, 'classname', TEXT_MAX);
+    const section = text(body, 'section', TEXT_MAX);
     const origin = `${req.protocol}://${req.host}`;
     const nowMs = Date.now();
     // Photo addresses are signed to expire a set time from this second: a text is reused within it.
@@ -91,12 +93,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
       );
     }
     const id = decimalId(studentid, 'studentid', true);
-    const texts = {} as StudentTexts;
-    for (const key of TEXT_KEYS) {
-      texts[key] = text(body, key, MAX_LENGTH[key] ?? DEFAULT_MAX);
-      const required = REQUIRED[key];
-      if (required && texts[key].trim() === '') throw new Refusal(required);
-    }
+    const texts = recordTexts(body);
     const image = body.image;
     if (image !== '') {
       // A photo only arrives through the upload; a text here would be an address we did not sign.
@@ -145,8 +142,8 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post('/student/togglemarksection', async (req, reply) => {
     const body = objectBody(req.body);
-    const classname = text(body, 'classname', DEFAULT_MAX);
-    const section = text(body, 'section', DEFAULT_MAX);
+    const classname = text(body, 'classname', TEXT_MAX);
+    const section = text(body, 'section', TEXT_MAX);
     const marked = markFlag(body);
     const changed = await students.setSectionMark(
       req.orgId,
