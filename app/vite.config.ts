@@ -82,8 +82,8 @@ function fontPreloadPlugin(fileName: string): Plugin {
             attrs: {
               rel: 'preload',
               href: `./${asset.fileName}`,
-              as: 'font',
-              type: 'font/woff2',
+              // Read by fetch() in fontWarm.ts, which makes the face from the bytes.
+              as: 'fetch',
               crossorigin: true,
             },
             injectTo: 'head',
