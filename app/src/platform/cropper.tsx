@@ -31,6 +31,9 @@ export async function cropImage(picked: PickedImage): Promise<CroppedFile | null
   // The file is read before the screen is drawn, so that drawing does not hold the decode
   // back; the decode and the library load then run beside it.
   const opening = startOpening(picked, await readPicked(picked));
+  // One task's pause lets the picture's bytes reach the decoder before the screen's first
+  // render, which would otherwise hold the decode's start back by the whole render.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   // The decoded picture is freed when the screen closes, however it closes (the screen's own
   // clean-up may run more than once while it is open).
   const free = () =>
