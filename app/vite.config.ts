@@ -61,39 +61,6 @@ function cspPlugin(policy: string): Plugin {
   };
 }
 
-/**
- * Preloads the font the login screen draws with, so it is fetched beside the script instead
- * of after the first render asks for it.
- */
-function fontPreloadPlugin(fileName: string): Plugin {
-  return {
-    name: 'tolvane-font-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const asset = Object.values(ctx.bundle ?? {}).find(
-          (item) => item.type === 'asset' && item.names.some((n) => n === fileName),
-        );
-        if (!asset) throw new Error(`the font ${fileName} is not in the build`);
-        return [
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `./${asset.fileName}`,
-              // Read by fetch() in fontWarm.ts, which makes the face from the bytes.
-              as: 'fetch',
-              crossorigin: true,
-            },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const origin = checkServiceBaseUrl(
@@ -101,15 +68,12 @@ export default defineConfig(({ mode }) => {
   );
   return {
     base: './',
-    plugins: [
-      react(),
-      cspPlugin(contentSecurityPolicy(origin)),
-      fontPreloadPlugin('poppins-latin-400-normal.woff2'),
-    ],
+    plugins: [react(), cspPlugin(contentSecurityPolicy(origin))],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
-      // Nothing inlined as data: URIs, so the fonts stay under font-src 'self'.
+      // Nothing inlined as data: URIs, so the fonts stay under font-src 'self'. (The login
+      // screen's face is the one exception: fontWarm.ts makes it from bytes, not from a URL.)
       assetsInlineLimit: 0,
     },
   };

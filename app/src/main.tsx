@@ -1,4 +1,4 @@
-import { regularFaceAdded } from './fontWarm';
+import './fontWarm';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoginSchool } from './loginschool';
@@ -11,26 +11,8 @@ document.title = '';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-const container = root;
-
-function start(): void {
-  createRoot(container).render(
-    <StrictMode>
-      <NavigatorHost initial={() => <LoginSchool />} />
-    </StrictMode>,
-  );
-}
-
-// The face is usually in by the time this module has run; a slow fetch delays the screen by
-// at most a moment, after which it draws with the fallback and the face swaps in.
-let started = false;
-const startOnce = () => {
-  if (started) return;
-  started = true;
-  start();
-};
-const fallback = setTimeout(startOnce, 300);
-void regularFaceAdded.then(() => {
-  clearTimeout(fallback);
-  startOnce();
-});
+createRoot(root).render(
+  <StrictMode>
+    <NavigatorHost initial={() => <LoginSchool />} />
+  </StrictMode>,
+);
