@@ -98,6 +98,7 @@ export async function buildApp({
 
   app.decorateRequest('orgId', 0n);
   app.decorateRequest('sessionId', '');
+  app.decorateRequest('changeStamp', undefined);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.message, error.code);
@@ -170,6 +171,9 @@ export async function buildApp({
         if (session === null) return refuse(reply, LOGGED_OUT_MESSAGE, 'UNAUTHORIZED', 401);
         req.orgId = session.orgId;
         req.sessionId = session.sessionId;
+        if (session.dataVersion !== undefined && handle.stampFor) {
+          req.changeStamp = handle.stampFor(session.dataVersion);
+        }
       });
       accountRoutes(api, ctx);
       studentRoutes(api, ctx);

@@ -6,7 +6,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { recordAudit } from './audit.js';
 import { readNow, type Db, type DialectName, type Tx } from './db/index.js';
 
@@ -68,6 +68,11 @@ export interface Session {
   orgId: bigint;
   /** Names the session in the audit log; tells nothing about the token. */
   sessionId: string;
+  /**
+   * SQLite's data_version, read in the same transaction as the token (undefined when the lookup
+   * went through Kysely): what a change stamp for the request's reads is made from.
+   */
+  dataVersion?: bigint;
 }
 
 /** Issues a new bearer token for the organisation and logs the login; only its hash is stored. */
@@ -96,36 +101,46 @@ export async function sessionForToken(
   token: string,
   now = Date.now(),
 ): Promise<Session | null> {
-  type Row = { org_id: bigint; session_id: string };
-  const text = tokenLookupSql(db);
+  type Row = { org_id: bigint; session_id: string; data_version?: bigint };
+  const lookup = tokenLookupSql(db);
   const parameters = [hashToken(token), BigInt(now)];
   const rows =
-    readNow<Row>(db, text, parameters) ??
-    (await db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+    readNow<Row>(db, lookup.withDataVersion, parameters) ??
+    (await db.executeQuery<Row>(CompiledQuery.raw(lookup.plain, parameters))).rows;
   const row = rows[0];
-  return row ? { orgId: row.org_id, sessionId: row.session_id } : null;
+  if (!row) return null;
+  const session: Session = { orgId: row.org_id, sessionId: row.session_id };
+  if (row.data_version !== undefined) session.dataVersion = row.data_version;
+  return session;
 }
 
 /** The token lookup runs on every request: it is built once per database, not each time. */
-const tokenLookups = new WeakMap<Db, string>();
-function tokenLookupSql(db: Db): string {
-  let text = tokenLookups.get(db);
-  if (text === undefined) {
-    const probe = db
-      .selectFrom('tokens')
-      .select(['org_id', 'session_id'])
-      .where('token_hash', '=', 'hash')
-      .where('expires_at', '>', 1n)
-      .compile();
-    // The parameters are given by position: make sure they come in this order.
-    const [hash, expiry] = probe.parameters;
-    if (hash !== 'hash' || expiry !== 1n || probe.parameters.length !== 2) {
-      throw new Error('token lookup: unexpected parameters');
-    }
-    text = probe.sql;
-    tokenLookups.set(db, text);
+const tokenLookups = new WeakMap<Db, { plain: string; withDataVersion: string }>();
+function tokenLookupSql(db: Db) {
+  let texts = tokenLookups.get(db);
+  if (texts === undefined) {
+    const compile = (withDataVersion: boolean) => {
+      const probe = db
+        .selectFrom('tokens')
+        .select(['org_id', 'session_id'])
+        // SQLite only (readNow): one statement, so one read transaction, instead of two.
+        .$if(withDataVersion, (q) =>
+          q.select(sql<bigint>`(select data_version from pragma_data_version)`.as('data_version')),
+        )
+        .where('token_hash', '=', 'hash')
+        .where('expires_at', '>', 1n)
+        .compile();
+      // The parameters are given by position: make sure they come in this order.
+      const [hash, expiry] = probe.parameters;
+      if (hash !== 'hash' || expiry !== 1n || probe.parameters.length !== 2) {
+        throw new Error('token lookup: unexpected parameters');
+      }
+      return probe.sql;
+    };
+    texts = { plain: compile(false), withDataVersion: compile(true) };
+    tokenLookups.set(db, texts);
   }
-  return text;
+  return texts;
 }
 
 /** The organisation a live token belongs to, or null. */

@@ -15,9 +15,15 @@ export class ReplyCache {
   /**
    * The text for `key`, made by `produce` unless one made under the same stamp and `variant`
    * (what else the text depends on, such as the second its photo addresses expire from) is kept.
+   * `taken` is a stamp the request took before this, in the transaction of its token check.
    */
-  async through(key: string, variant: string, produce: () => Promise<string>): Promise<Buffer> {
-    const stamp = this.stamp?.();
+  async through(
+    key: string,
+    variant: string,
+    produce: () => Promise<string>,
+    taken?: string,
+  ): Promise<Buffer> {
+    const stamp = this.stamp === undefined ? undefined : (taken ?? this.stamp());
     if (stamp === undefined) return Buffer.from(await produce(), 'utf8');
     const version = `${stamp}|${variant}`;
     const hit = this.entries.get(key);

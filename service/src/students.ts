@@ -1,7 +1,9 @@
-import { recordAudit } from './audit.js';
-import { sql } from 'kysely';
+import { recordAudit, type AuditEntry } from './audit.js';
+import { sql, type Selectable } from 'kysely';
+import { compileOnce } from './db/compiled.js';
 import { writeRunner, type WriteRunner } from './db/group-commit.js';
 import type { Db, DialectName, Tx } from './db/index.js';
+import type { Database } from './db/schema.js';
 
 /** The sixteen text keys of a record, in the order the app reads them. */
 export const TEXT_KEYS = [
@@ -59,12 +61,15 @@ export function naturalCompare(a: string, b: string): number {
 export class StudentRepository {
   /** The transactions of the service's own writes (shared ones on SQLite). */
   private readonly write: WriteRunner;
+  /** The statements of every save and mark, compiled once. */
+  private readonly statements;
 
   constructor(
     private readonly db: Db,
     private readonly dialect: DialectName,
   ) {
     this.write = writeRunner(db, dialect);
+    this.statements = compiledStatements(db, dialect);
   }
 
   /** Reads only the counts rows, never the records. */
@@ -118,15 +123,8 @@ export class StudentRepository {
 
   /** The live record of the organisation, or null (another organisation's reads as missing). */
   async find(orgId: bigint, id: bigint, trx: Db | Tx = this.db) {
-    const row = await trx
-      .selectFrom('students')
-      .selectAll()
-      .where('id', '=', id)
-      .where('org_id', '=', orgId)
-      .where('deleted_at', 'is', null)
-      .$if(this.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst();
-    return row ?? null;
+    const { rows } = await trx.executeQuery(this.statements.find(id, orgId));
+    return (rows[0] as Selectable<Database['students']> | undefined) ?? null;
   }
 
   private async adjustCounts(
@@ -138,16 +136,7 @@ export class StudentRepository {
     marked: bigint,
   ): Promise<void> {
     if (all === 0n && marked === 0n) return;
-    await trx
-      .insertInto('class_counts')
-      .values({ org_id: orgId, classname, section, allcount: all, mcount: marked })
-      .onConflict((oc) =>
-        oc.columns(['org_id', 'classname', 'section']).doUpdateSet((eb) => ({
-          allcount: eb('class_counts.allcount', '+', eb.ref('excluded.allcount')),
-          mcount: eb('class_counts.mcount', '+', eb.ref('excluded.mcount')),
-        })),
-      )
-      .execute();
+    await trx.executeQuery(this.statements.adjustCounts(orgId, classname, section, all, marked));
   }
 
   /**
@@ -176,18 +165,22 @@ export class StudentRepository {
 
   private async admnoHolder(trx: Tx, orgId: bigint, admno: string, exceptId: bigint) {
     if (admno === '') return null;
-    const row = await trx
-      .selectFrom('students')
-      .select(TEXT_KEYS)
-      .where('org_id', '=', orgId)
-      .where('admno', '=', admno)
-      // Spelled as in the unique index's condition, so the index serves the lookup (a bound
-      // parameter there would not match it, and every record of the organisation was read).
-      .where('admno', '<>', sql.lit(''))
-      .where('deleted_at', 'is', null)
-      .where('id', '<>', exceptId)
-      .executeTakeFirst();
-    return row ?? null;
+    const { rows } = await trx.executeQuery(this.statements.admnoHolder(orgId, admno, exceptId));
+    return (rows[0] as StudentTexts | undefined) ?? null;
+  }
+
+  /** The audit row of a save or mark, through its compiled statement. */
+  private async audit(trx: Tx, entry: AuditEntry): Promise<void> {
+    await trx.executeQuery(
+      this.statements.audit(
+        BigInt(Date.now()),
+        entry.orgId,
+        entry.sessionId,
+        entry.action,
+        entry.studentid ?? null,
+        entry.detail ?? null,
+      ),
+    );
   }
 
   /** `sessionId` names the session in the audit log (null outside a session). */
@@ -228,20 +221,13 @@ export class StudentRepository {
     if (input.id === 0n) {
       const other = await this.admnoHolder(trx, orgId, input.admno, 0n);
       if (other) return { kind: 'duplicate-admno', other };
-      const row = await trx
-        .insertInto('students')
-        .values({
-          ...texts,
-          org_id: orgId,
-          marked,
-          created_at: now,
-          updated_at: now,
-          deleted_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const inserted = await trx.executeQuery(
+        this.statements.insert(...(TEXT_KEYS.map((k) => texts[k]) as Texts15), orgId, marked, now),
+      );
+      const row = inserted.rows[0] as { id: bigint } | undefined;
+      if (!row) throw new Error('the new record was not stored');
       await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
-      await recordAudit(trx, {
+      await this.audit(trx, {
         orgId,
         sessionId,
         action: 'add',
@@ -254,16 +240,14 @@ export class StudentRepository {
     if (!old) return { kind: 'not-found' };
     const other = await this.admnoHolder(trx, orgId, input.admno, input.id);
     if (other) return { kind: 'duplicate-admno', other };
-    await trx
-      .updateTable('students')
-      .set({ ...texts, marked, updated_at: now })
-      .where('id', '=', input.id)
-      .execute();
+    await trx.executeQuery(
+      this.statements.update(...(TEXT_KEYS.map((k) => texts[k]) as Texts15), marked, now, input.id),
+    );
     await this.moveCounts(trx, orgId, old, input, marked);
     // Names the fields that changed, never their values.
     const changed: string[] = TEXT_KEYS.filter((k) => old[k] !== input[k]);
     if (old.marked !== marked) changed.push('marked');
-    await recordAudit(trx, {
+    await this.audit(trx, {
       orgId,
       sessionId,
       action: 'edit',
@@ -282,7 +266,7 @@ export class StudentRepository {
   ): Promise<boolean> {
     const flag = marked ? 1n : 0n;
     const audit = (trx: Tx, detail: string) =>
-      recordAudit(trx, {
+      this.audit(trx, {
         orgId,
         sessionId,
         action: marked ? 'mark' : 'unmark',
@@ -290,15 +274,10 @@ export class StudentRepository {
         detail,
       });
     return this.write(async (trx) => {
-      const changed = await trx
-        .updateTable('students')
-        .set({ marked: flag, updated_at: BigInt(Date.now()) })
-        .where('id', '=', id)
-        .where('org_id', '=', orgId)
-        .where('deleted_at', 'is', null)
-        .where('marked', '<>', flag)
-        .returning(['classname', 'section'])
-        .executeTakeFirst();
+      const { rows } = await trx.executeQuery(
+        this.statements.setMark(flag, BigInt(Date.now()), id, orgId),
+      );
+      const changed = rows[0] as { classname: string; section: string } | undefined;
       if (changed) {
         await this.adjustCounts(
           trx,
@@ -420,6 +399,117 @@ export class StudentRepository {
       return BigInt(rows.length);
     });
   }
+}
+
+type Texts15 = [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+];
+
+const textsOf = (values: Texts15) =>
+  Object.fromEntries(TEXT_KEYS.map((k, n) => [k, values[n]])) as StudentTexts;
+
+/** The statements a save or mark runs, each built and compiled once for the database. */
+function compiledStatements(db: Db, dialect: DialectName) {
+  return {
+    find: compileOnce(2, (id: bigint, orgId: bigint) =>
+      db
+        .selectFrom('students')
+        .selectAll()
+        .where('id', '=', id)
+        .where('org_id', '=', orgId)
+        .where('deleted_at', 'is', null)
+        .$if(dialect === 'postgres', (q) => q.forUpdate()),
+    ),
+    admnoHolder: compileOnce(3, (orgId: bigint, admno: string, exceptId: bigint) =>
+      db
+        .selectFrom('students')
+        .select(TEXT_KEYS)
+        .where('org_id', '=', orgId)
+        .where('admno', '=', admno)
+        // Spelled as in the unique index's condition, so the index serves the lookup (a bound
+        // parameter there would not match it, and every record of the organisation was read).
+        .where('admno', '<>', sql.lit(''))
+        .where('deleted_at', 'is', null)
+        .where('id', '<>', exceptId),
+    ),
+    insert: compileOnce(18, (...args: [...Texts15, bigint, bigint, bigint]) => {
+      const [orgId, marked, now] = args.slice(15) as [bigint, bigint, bigint];
+      return db
+        .insertInto('students')
+        .values({
+          ...textsOf(args.slice(0, 15) as Texts15),
+          org_id: orgId,
+          marked,
+          created_at: now,
+          updated_at: now,
+          deleted_at: null,
+        })
+        .returning('id');
+    }),
+    update: compileOnce(18, (...args: [...Texts15, bigint, bigint, bigint]) => {
+      const [marked, now, id] = args.slice(15) as [bigint, bigint, bigint];
+      return db
+        .updateTable('students')
+        .set({ ...textsOf(args.slice(0, 15) as Texts15), marked, updated_at: now })
+        .where('id', '=', id);
+    }),
+    setMark: compileOnce(4, (flag: bigint, now: bigint, id: bigint, orgId: bigint) =>
+      db
+        .updateTable('students')
+        .set({ marked: flag, updated_at: now })
+        .where('id', '=', id)
+        .where('org_id', '=', orgId)
+        .where('deleted_at', 'is', null)
+        .where('marked', '<>', flag)
+        .returning(['classname', 'section']),
+    ),
+    adjustCounts: compileOnce(
+      5,
+      (orgId: bigint, classname: string, section: string, all: bigint, marked: bigint) =>
+        db
+          .insertInto('class_counts')
+          .values({ org_id: orgId, classname, section, allcount: all, mcount: marked })
+          .onConflict((oc) =>
+            oc.columns(['org_id', 'classname', 'section']).doUpdateSet((eb) => ({
+              allcount: eb('class_counts.allcount', '+', eb.ref('excluded.allcount')),
+              mcount: eb('class_counts.mcount', '+', eb.ref('excluded.mcount')),
+            })),
+          ),
+    ),
+    audit: compileOnce(
+      6,
+      (
+        at: bigint,
+        orgId: bigint,
+        sessionId: string | null,
+        action: AuditEntry['action'],
+        studentid: bigint | null,
+        detail: string | null,
+      ) =>
+        db.insertInto('audit_log').values({
+          at,
+          org_id: orgId,
+          session_id: sessionId,
+          action,
+          studentid,
+          detail,
+        }),
+    ),
+  };
 }
 
 function fixedOrder(a: string, b: string): number {

@@ -1,8 +1,13 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db, DialectName, Tx } from './index.js';
 
 /** Runs a unit of work in a transaction of its own, or one shared with others that commits it. */
 export type WriteRunner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>;
+
+// Raw and built once: these run around every unit of work.
+const SAVEPOINT = CompiledQuery.raw('savepoint tolvane_unit');
+const RELEASE = CompiledQuery.raw('release savepoint tolvane_unit');
+const ROLLBACK = CompiledQuery.raw('rollback to savepoint tolvane_unit');
 
 /** How many units of work one commit takes at most. */
 const MAX_BATCH = 128;
@@ -50,14 +55,14 @@ class GroupCommit {
       try {
         await this.db.transaction().execute(async (trx) => {
           for (const item of batch) {
-            await sql`savepoint tolvane_unit`.execute(trx);
+            await trx.executeQuery(SAVEPOINT);
             try {
               const value = await item.work(trx);
-              await sql`release savepoint tolvane_unit`.execute(trx);
+              await trx.executeQuery(RELEASE);
               outcomes.push({ ok: true, value });
             } catch (error) {
-              await sql`rollback to savepoint tolvane_unit`.execute(trx);
-              await sql`release savepoint tolvane_unit`.execute(trx);
+              await trx.executeQuery(ROLLBACK);
+              await trx.executeQuery(RELEASE);
               outcomes.push({ ok: false, error });
             }
           }

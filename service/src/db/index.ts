@@ -31,6 +31,8 @@ export interface DatabaseHandle {
    * known (PostgreSQL, whose other instances write unseen).
    */
   changeStamp?: () => string | undefined;
+  /** The change stamp made from a data_version the caller read itself (SQLite only). */
+  stampFor?: (dataVersion: bigint) => string;
 }
 
 export interface DatabaseSettings {
@@ -124,6 +126,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   let db: Db;
   let dialect: DialectName;
   let changeStamp: (() => string | undefined) | undefined;
+  let stampFor: ((dataVersion: bigint) => string) | undefined;
   let sqliteConnection: BetterSqlite3.Database | undefined;
   if (settings.databaseUrl) {
     dialect = 'postgres';
@@ -158,6 +161,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     sqliteConnection = sqlite;
     let writes = 0;
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    stampFor = (version) => `${writes}.${version}`;
     changeStamp = () => {
       try {
         return `${writes}.${dataVersion.get() as bigint}`;
@@ -186,5 +190,11 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
       `database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  return { db, dialect, close: () => db.destroy(), ...(changeStamp ? { changeStamp } : {}) };
+  return {
+    db,
+    dialect,
+    close: () => db.destroy(),
+    ...(changeStamp ? { changeStamp } : {}),
+    ...(stampFor ? { stampFor } : {}),
+  };
 }

@@ -59,8 +59,11 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post('/student/dashboard', async (req, reply) => {
     objectBody(req.body);
-    const json = await replies.through(`dashboard\0${req.orgId}`, '', async () =>
-      successText('', await students.dashboard(req.orgId)),
+    const json = await replies.through(
+      `dashboard\0${req.orgId}`,
+      '',
+      async () => successText('', await students.dashboard(req.orgId)),
+      req.changeStamp,
     );
     return sendText(reply, json);
   });
@@ -74,13 +77,18 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     // Photo addresses are signed to expire a set time from this second: a text is reused within it.
     const second = String(Math.floor(nowMs / 1000));
     const key = JSON.stringify(['list', String(req.orgId), classname, section, origin]);
-    const json = await replies.through(key, second, async () => {
-      const rows = await students.list(req.orgId, classname, section);
-      return successText(
-        '',
-        rows.map((row) => recordJson(origin, nowMs, row)),
-      );
-    });
+    const json = await replies.through(
+      key,
+      second,
+      async () => {
+        const rows = await students.list(req.orgId, classname, section);
+        return successText(
+          '',
+          rows.map((row) => recordJson(origin, nowMs, row)),
+        );
+      },
+      req.changeStamp,
+    );
     return sendText(reply, json);
   });
 
