@@ -306,14 +306,31 @@ export class StudentRepository {
   ) {
     const flag = marked ? 1n : 0n;
     return this.write(async (trx) => {
-      const result = await trx
+      let update = trx
         .updateTable('students')
         .set({ marked: flag, updated_at: BigInt(Date.now()) })
         .where('org_id', '=', orgId)
+        .where('marked', '<>', flag);
+      if (this.dialect === 'postgres') {
+        // The section's rows are locked in one order first, and only those are changed: two
+        // updates of a section, each taking its rows in the order its scan met them, deadlocked.
+        const locked = await trx
+          .selectFrom('students')
+          .select('id')
+          .where('org_id', '=', orgId)
+          .where('classname', '=', classname)
+          .where('section', '=', section)
+          .where('deleted_at', 'is', null)
+          .orderBy('id')
+          .forUpdate()
+          .execute();
+        // An empty list is no valid "in"; id 0 is never a record's.
+        update = update.where('id', 'in', locked.length ? locked.map((r) => r.id) : [0n]);
+      }
+      const result = await update
         .where('classname', '=', classname)
         .where('section', '=', section)
         .where('deleted_at', 'is', null)
-        .where('marked', '<>', flag)
         .executeTakeFirst();
       const n = result.numUpdatedRows;
       await this.adjustCounts(trx, orgId, classname, section, 0n, marked ? n : -n);

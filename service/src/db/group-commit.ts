@@ -19,8 +19,24 @@ const MAX_BATCH = 128;
  * the commit that holds its work, as with a transaction of its own. PostgreSQL commits
  * concurrent transactions side by side already: there each unit keeps its own transaction.
  */
+// PostgreSQL's deadlock and serialisation failures: the transaction was rolled back whole and
+// can simply run again.
+const RETRIED = new Set(['40P01', '40001']);
+const ATTEMPTS = 3;
+
 export function writeRunner(db: Db, dialect: DialectName): WriteRunner {
-  if (dialect !== 'sqlite') return (work) => db.transaction().execute(work);
+  if (dialect !== 'sqlite') {
+    return async (work) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute(work);
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRIED.has(code)) throw error;
+        }
+      }
+    };
+  }
   return new GroupCommit(db).run;
 }
 
