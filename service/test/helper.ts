@@ -10,6 +10,7 @@ import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/i
 import { parseJson, stringifyJson, type Json } from '../src/json.js';
 import { addOrg } from '../src/orgs.js';
 import type { StudentInput } from '../src/students.js';
+import { TEXT_KEYS } from '../src/students.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const DIALECTS: DialectName[] = process.env.TEST_DATABASE_URL
@@ -161,23 +162,8 @@ export async function addOrgAndLogin(service: TestService, code: string, passwor
   return { orgId: id, token: reply.body.data as string };
 }
 
-export const TEXT_KEYS = [
-  'classname',
-  'section',
-  'admno',
-  'name',
-  'fname',
-  'mname',
-  'dob',
-  'doj',
-  'mobile',
-  'address',
-  'altmobile',
-  'transport',
-  'house',
-  'other1',
-  'other2',
-] as const;
+// The record's text keys, as the service itself lists them.
+export { TEXT_KEYS };
 
 /** The 18-key save body the app sends, in its order. */
 export function recordBody(
