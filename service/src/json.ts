@@ -7,6 +7,7 @@ export type Json = null | boolean | number | bigint | string | Json[] | { [key: 
 export class JsonSyntaxError extends Error {}
 
 const MAX_DEPTH = 64;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function parseJson(text: string): Json {
   let pos = 0;
@@ -33,11 +34,15 @@ export function parseJson(text: string): Json {
       const c = text[pos];
       if (c === '"') {
         pos++;
+        let value: string;
         try {
-          return JSON.parse(text.slice(start, pos)) as string;
+          value = JSON.parse(text.slice(start, pos)) as string;
         } catch {
           return fail('bad string');
         }
+        // An escaped half of a surrogate pair is no text: stored, it would turn into U+FFFD.
+        if (LONE_SURROGATE.test(value)) return fail('a lone surrogate in a string');
+        return value;
       }
       pos += c === '\\' ? 2 : 1;
     }
