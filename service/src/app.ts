@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { sessionForToken } from './auth.js';
+import { SessionCache } from './auth.js';
 import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
@@ -55,6 +55,8 @@ export async function buildApp({
     signer,
     replies: new ReplyCache(handle.changeStamp),
   };
+
+  const sessions = new SessionCache(handle.db, handle.changeStamp, handle.stampFor);
 
   const app = Fastify({
     logger: {
@@ -167,13 +169,11 @@ export async function buildApp({
       api.addHook('onRequest', async (req, reply) => {
         if (req.routeOptions.url === `${API_PREFIX}/account/login`) return;
         const token = bearer(req.headers.authorization);
-        const session = token ? await sessionForToken(ctx.db, token) : null;
-        if (session === null) return refuse(reply, LOGGED_OUT_MESSAGE, 'UNAUTHORIZED', 401);
-        req.orgId = session.orgId;
-        req.sessionId = session.sessionId;
-        if (session.dataVersion !== undefined && handle.stampFor) {
-          req.changeStamp = handle.stampFor(session.dataVersion);
-        }
+        const checked = token ? await sessions.check(token) : null;
+        if (checked === null) return refuse(reply, LOGGED_OUT_MESSAGE, 'UNAUTHORIZED', 401);
+        req.orgId = checked.session.orgId;
+        req.sessionId = checked.session.sessionId;
+        req.changeStamp = checked.stamp;
       });
       accountRoutes(api, ctx);
       studentRoutes(api, ctx);

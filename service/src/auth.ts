@@ -1,5 +1,5 @@
 import {
-  createHash,
+  hash,
   randomBytes,
   randomUUID,
   scrypt,
@@ -59,7 +59,7 @@ export function normaliseLoginCode(code: string): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -73,6 +73,8 @@ export interface Session {
    * went through Kysely): what a change stamp for the request's reads is made from.
    */
   dataVersion?: bigint;
+  /** When the token stops working (milliseconds since the epoch). */
+  expiresAt: bigint;
 }
 
 /** Issues a new bearer token for the organisation and logs the login; only its hash is stored. */
@@ -95,21 +97,84 @@ export async function issueToken(db: Db, orgId: bigint, ttlDays: number, now = D
   return token;
 }
 
+/**
+ * Sessions found by the token check, kept while the database's change stamp holds: a logout,
+ * password change or any other write (of this process or another) gives a new stamp, and the next
+ * check asks the database again. Without a stamp (PostgreSQL) every check asks the database.
+ */
+export class SessionCache {
+  private stamp: string | undefined;
+  private entries = new Map<string, Session>();
+  private waiting: Array<(stamp: string | undefined) => void> = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly changeStamp: (() => string | undefined) | undefined,
+    private readonly stampFor: ((dataVersion: bigint) => string) | undefined,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  /** The live session of `token` and the change stamp it was checked under, or null. */
+  async check(token: string): Promise<{ session: Session; stamp?: string } | null> {
+    const tokenHash = hashToken(token);
+    if (this.changeStamp !== undefined) {
+      const stamp = await this.stampOfThisTurn();
+      const kept = stamp !== undefined && stamp === this.stamp && this.entries.get(tokenHash);
+      if (kept && kept.expiresAt > BigInt(Date.now())) return { session: kept, stamp };
+    }
+    const session = await sessionForTokenHash(this.db, tokenHash, Date.now());
+    if (session === null) return null;
+    if (session.dataVersion === undefined || this.stampFor === undefined) return { session };
+    const taken = this.stampFor(session.dataVersion);
+    if (taken !== this.stamp || this.entries.size >= this.maxEntries) {
+      this.stamp = taken;
+      this.entries = new Map();
+    }
+    this.entries.set(tokenHash, session);
+    return { session, stamp: taken };
+  }
+
+  /**
+   * Reading the stamp costs about as much as the rest of a cached read: it is read once for all
+   * the checks that arrived in one turn of the event loop, after the last of them arrived, so it
+   * is never older than any of their requests.
+   */
+  private stampOfThisTurn(): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      if (this.waiting.push(resolve) > 1) return;
+      setImmediate(() => {
+        const waiting = this.waiting;
+        this.waiting = [];
+        const stamp = (this.changeStamp as () => string | undefined)();
+        for (const done of waiting) done(stamp);
+      });
+    });
+  }
+}
+
 /** The session of a live token, or null. */
 export async function sessionForToken(
   db: Db,
   token: string,
   now = Date.now(),
 ): Promise<Session | null> {
-  type Row = { org_id: bigint; session_id: string; data_version?: bigint };
+  return sessionForTokenHash(db, hashToken(token), now);
+}
+
+async function sessionForTokenHash(db: Db, tokenHash: string, now: number) {
+  type Row = { org_id: bigint; session_id: string; expires_at: bigint; data_version?: bigint };
   const lookup = tokenLookupSql(db);
-  const parameters = [hashToken(token), BigInt(now)];
+  const parameters = [tokenHash, BigInt(now)];
   const rows =
     readNow<Row>(db, lookup.withDataVersion, parameters) ??
     (await db.executeQuery<Row>(CompiledQuery.raw(lookup.plain, parameters))).rows;
   const row = rows[0];
   if (!row) return null;
-  const session: Session = { orgId: row.org_id, sessionId: row.session_id };
+  const session: Session = {
+    orgId: row.org_id,
+    sessionId: row.session_id,
+    expiresAt: row.expires_at,
+  };
   if (row.data_version !== undefined) session.dataVersion = row.data_version;
   return session;
 }
@@ -122,7 +187,7 @@ function tokenLookupSql(db: Db) {
     const compile = (withDataVersion: boolean) => {
       const probe = db
         .selectFrom('tokens')
-        .select(['org_id', 'session_id'])
+        .select(['org_id', 'session_id', 'expires_at'])
         // SQLite only (readNow): one statement, so one read transaction, instead of two.
         .$if(withDataVersion, (q) =>
           q.select(sql<bigint>`(select data_version from pragma_data_version)`.as('data_version')),

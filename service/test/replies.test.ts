@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/auth.js';
 import { parseJson } from '../src/json.js';
 import {
   addOrgAndLogin,
@@ -79,6 +80,37 @@ describe.each(DIALECTS)('replies of reads stay fresh (%s)', (dialect) => {
       `update class_counts set allcount = 7 where classname = 'F1' and org_id = ${a.orgId}`,
     );
     expect(await dashboard()).toContainEqual(['F1', 1, 7]);
+  });
+
+  it('ends a session revoked by another connection at once, though it was just checked', async () => {
+    const b = await addOrgAndLogin(service, 'fresh-revoked');
+    for (let i = 0; i < 2; i++) {
+      expect((await api(service.app, 'student/dashboard', {}, b.token)).status).toBe(200);
+    }
+    await otherConnection(
+      service,
+      dialect,
+      `delete from tokens where token_hash = '${hashToken(b.token)}'`,
+    );
+    expect((await api(service.app, 'student/dashboard', {}, b.token)).status).toBe(401);
+    expect((await api(service.app, 'student/dashboard', {}, a.token)).status).toBe(200);
+  });
+
+  it('gives each of many requests checked together the data of its own token', async () => {
+    const others = await Promise.all(
+      ['fresh-many-1', 'fresh-many-2', 'fresh-many-3'].map((code) => addOrgAndLogin(service, code)),
+    );
+    for (const [n, other] of others.entries()) {
+      await addRecord(service, other.token, { classname: `M${n}`, name: `Only ${n}` });
+    }
+    const asked = Array.from({ length: 30 }, (_, i) => others[i % others.length]!);
+    const replies = await Promise.all(
+      asked.map((o) => api(service.app, 'student/dashboard', {}, o.token)),
+    );
+    for (const [i, reply] of replies.entries()) {
+      const classes = (reply.body.data as Array<{ classname: string }>).map((r) => r.classname);
+      expect(classes).toEqual([`M${i % others.length}`]);
+    }
   });
 
   it('shows a change made through the service by the next read', async () => {
