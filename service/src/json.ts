@@ -9,7 +9,32 @@ export class JsonSyntaxError extends Error {}
 const MAX_DEPTH = 64;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// Integer literals of 16 digits or more may not fit a Number, and an escaped surrogate may be a
+// lone half: texts holding either are read by the scanner alone.
+const NEEDS_SCANNER = /\d{16}|\\u[dD][89a-fA-F]/;
+
+/** Reads JSON as `scanJson` does; most texts go through JSON.parse, which is faster. */
 export function parseJson(text: string): Json {
+  if (!NEEDS_SCANNER.test(text)) {
+    let value: Json | undefined;
+    try {
+      value = JSON.parse(text) as Json;
+    } catch {
+      // The scanner says what is wrong and where.
+    }
+    if (value !== undefined && withinDepth(value, 0)) return value;
+  }
+  return scanJson(text);
+}
+
+function withinDepth(value: Json, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  if (typeof value !== 'object' || value === null) return true;
+  if (Array.isArray(value)) return value.every((v) => withinDepth(v, depth + 1));
+  return Object.values(value).every((v) => withinDepth(v, depth + 1));
+}
+
+export function scanJson(text: string): Json {
   let pos = 0;
 
   const fail = (what: string): never => {

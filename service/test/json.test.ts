@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonSyntaxError, parseJson, stringifyJson, writeJson } from '../src/json.js';
+import { JsonSyntaxError, parseJson, scanJson, stringifyJson, writeJson } from '../src/json.js';
 
 describe('lossless JSON', () => {
   it.each([
@@ -32,6 +32,52 @@ describe('lossless JSON', () => {
       expect(() => parseJson(text)).toThrow(JsonSyntaxError);
     },
   );
+
+  // parseJson hands most texts to JSON.parse: whatever it takes, it must read as the scanner does.
+  const outcome = (read: (text: string) => unknown, text: string) => {
+    try {
+      return { value: read(text) };
+    } catch (error) {
+      expect(error).toBeInstanceOf(JsonSyntaxError);
+      return { refused: true };
+    }
+  };
+  const nested = (depth: number) => '['.repeat(depth) + '0' + ']'.repeat(depth);
+
+  it.each([
+    ['an identity beyond Number', '{"studentid":9007199254740993}'],
+    ['16 digits in a text', '{"mobile":"1234567890123456"}'],
+    ['an escaped lone surrogate', '{"name":"\\ud800"}'],
+    ['an escaped pair', '{"name":"\\uD83D\\uDE00"}'],
+    ['the deepest nesting taken', nested(64)],
+    ['nesting one too deep', nested(65)],
+    ['an empty list one too deep', '['.repeat(65) + ']'.repeat(65)],
+    ['a duplicated key', '{"a":1,"b":2,"a":3}'],
+    ['"__proto__"', '{"__proto__":[1]}'],
+    ['negative zero', '-0'],
+    ['bad JSON', '{"a":}'],
+  ])('reads %s as the scanner does', (_what, text) => {
+    expect(outcome(parseJson, text)).toStrictEqual(outcome(scanJson, text));
+  });
+
+  it('reads generated texts as the scanner does', () => {
+    const texts = fc.oneof(
+      fc.json({ depthSize: 'medium' }),
+      fc.jsonValue().map((v) => JSON.stringify(v, null, 1)),
+      // Broken and odd texts: cut, spliced, and with big integers or escapes put in.
+      fc
+        .tuple(fc.json(), fc.nat(), fc.constantFrom('', '9007199254740993', '\\udc00', '"', ','))
+        .map(
+          ([t, at, put]) => t.slice(0, at % (t.length + 1)) + put + t.slice(at % (t.length + 1)),
+        ),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(outcome(parseJson, text)).toStrictEqual(outcome(scanJson, text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 
   it('keeps "__proto__" as a plain key', () => {
     const value = parseJson('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
