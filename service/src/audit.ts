@@ -12,6 +12,7 @@ export const AUDIT_ACTIONS = [
   'purge',
   'login',
   'logout',
+  'password',
   'import',
   'export',
 ] as const;

@@ -1,3 +1,4 @@
+import { recordAudit } from './audit.js';
 import type { Db } from './db/index.js';
 import { hashPassword, normaliseLoginCode } from './auth.js';
 
@@ -54,7 +55,13 @@ export async function setOrgPassword(db: Db, loginCode: string, password: string
       .set({ password_hash: hash })
       .where('id', '=', org.id)
       .execute();
-    await trx.deleteFrom('tokens').where('org_id', '=', org.id).execute();
+    const ended = await trx.deleteFrom('tokens').where('org_id', '=', org.id).executeTakeFirst();
+    await recordAudit(trx, {
+      orgId: org.id,
+      sessionId: null,
+      action: 'password',
+      detail: `password changed; ${ended.numDeletedRows} session(s) ended`,
+    });
   });
   return org;
 }

@@ -136,6 +136,8 @@ describe.each(DIALECTS)('admin CLI (%s)', (dialect) => {
       );
       expect(run.code).toBe(0);
       expect((await api(app, 'student/dashboard', {}, token)).status).toBe(401);
+      const audit = await cli(db.env, ['audit', 'cli-school']);
+      expect(audit.stdout).toMatch(/\tpassword\t-\t-\tpassword changed; 1 session\(s\) ended\n/);
       const again = await api(app, 'account/login', {
         schoolcode: 'cli-school',
         password: 'second password',
