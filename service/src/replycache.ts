@@ -5,6 +5,8 @@
  */
 export class ReplyCache {
   private readonly entries = new Map<string, { version: string; body: Buffer }>();
+  /** Texts being made: requests that ask meanwhile under the same version wait for the same one. */
+  private readonly making = new Map<string, { version: string; body: Promise<Buffer> }>();
   private bytes = 0;
 
   constructor(
@@ -28,10 +30,18 @@ export class ReplyCache {
     const version = `${stamp}|${variant}`;
     const hit = this.entries.get(key);
     if (hit?.version === version) return hit.body;
+    const made = this.making.get(key);
+    if (made?.version === version) return made.body;
     // Kept as bytes: the text is encoded once, not for every reply.
-    const body = Buffer.from(await produce(), 'utf8');
-    this.put(key, version, body);
-    return body;
+    const body = produce().then((text) => Buffer.from(text, 'utf8'));
+    this.making.set(key, { version, body });
+    try {
+      const done = await body;
+      this.put(key, version, done);
+      return done;
+    } finally {
+      if (this.making.get(key)?.body === body) this.making.delete(key);
+    }
   }
 
   private put(key: string, version: string, body: Buffer) {
