@@ -56,7 +56,7 @@ export async function buildApp({
     replies: new ReplyCache(handle.changeStamp),
   };
 
-  const sessions = new SessionCache(handle.db, handle.changeStamp, handle.stampFor);
+  const sessions = new SessionCache(handle.db, handle);
 
   const app = Fastify({
     logger: {

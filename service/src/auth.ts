@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
 import { recordAudit } from './audit.js';
-import { readNow, type Db, type DialectName, type Tx } from './db/index.js';
+import { readNow, type DatabaseHandle, type Db, type DialectName, type Tx } from './db/index.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
 
@@ -98,55 +98,73 @@ export async function issueToken(db: Db, orgId: bigint, ttlDays: number, now = D
 }
 
 /**
- * Sessions found by the token check, kept while the database's change stamp holds: a logout,
- * password change or any other write (of this process or another) gives a new stamp, and the next
- * check asks the database again. Without a stamp (PostgreSQL) every check asks the database.
+ * Sessions found by the token check, kept while the database's session stamp holds: a logout,
+ * a password change or any commit of another connection gives a new stamp, and the next check
+ * asks the database again. Without stamps (PostgreSQL) every check asks the database.
  */
 export class SessionCache {
   private stamp: string | undefined;
   private entries = new Map<string, Session>();
-  private waiting: Array<(stamp: string | undefined) => void> = [];
+  private waiting: Array<(dataVersion: bigint | undefined) => void> = [];
 
   constructor(
     private readonly db: Db,
-    private readonly changeStamp: (() => string | undefined) | undefined,
-    private readonly stampFor: ((dataVersion: bigint) => string) | undefined,
+    private readonly stamps: Pick<
+      DatabaseHandle,
+      'dataVersion' | 'stampFor' | 'sessionStampFor'
+    > = {},
     private readonly maxEntries = 10_000,
   ) {}
 
-  /** The live session of `token` and the change stamp it was checked under, or null. */
+  /**
+   * The live session of `token`, or null; with the change stamp of the data its request may read,
+   * when there is one.
+   */
   async check(token: string): Promise<{ session: Session; stamp?: string } | null> {
     const tokenHash = hashToken(token);
-    if (this.changeStamp !== undefined) {
-      const stamp = await this.stampOfThisTurn();
-      const kept = stamp !== undefined && stamp === this.stamp && this.entries.get(tokenHash);
-      if (kept && kept.expiresAt > BigInt(Date.now())) return { session: kept, stamp };
+    const { dataVersion, stampFor, sessionStampFor } = this.stamps;
+    if (dataVersion === undefined || stampFor === undefined || sessionStampFor === undefined) {
+      const session = await sessionForTokenHash(this.db, tokenHash, Date.now());
+      return session && { session };
     }
-    const session = await sessionForTokenHash(this.db, tokenHash, Date.now());
-    if (session === null) return null;
-    if (session.dataVersion === undefined || this.stampFor === undefined) return { session };
-    const taken = this.stampFor(session.dataVersion);
+    const version = await this.dataVersionOfThisTurn(dataVersion);
+    if (version !== undefined && sessionStampFor(version) === this.stamp) {
+      const kept = this.entries.get(tokenHash);
+      if (kept && kept.expiresAt > BigInt(Date.now())) {
+        return { session: kept, stamp: stampFor(version) };
+      }
+    }
+    const found = sessionNow(this.db, tokenHash, Date.now());
+    if (found === undefined) {
+      // A transaction is open: the check waits for it, and what it finds is not kept.
+      const session = await sessionForTokenHash(this.db, tokenHash, Date.now());
+      return session && { session };
+    }
+    if (found === null) return null;
+    // Stamped in the same synchronous step as the read, so no write can come in between.
+    const at = found.dataVersion as bigint;
+    const taken = sessionStampFor(at);
     if (taken !== this.stamp || this.entries.size >= this.maxEntries) {
       this.stamp = taken;
       this.entries = new Map();
     }
-    this.entries.set(tokenHash, session);
-    return { session, stamp: taken };
+    this.entries.set(tokenHash, found);
+    return { session: found, stamp: stampFor(at) };
   }
 
   /**
-   * Reading the stamp costs about as much as the rest of a cached read: it is read once for all
-   * the checks that arrived in one turn of the event loop, after the last of them arrived, so it
-   * is never older than any of their requests.
+   * Reading data_version costs about as much as the rest of a cached read: it is read once for
+   * all the checks that arrived in one turn of the event loop, after the last of them arrived, so
+   * it is never older than any of their requests.
    */
-  private stampOfThisTurn(): Promise<string | undefined> {
+  private dataVersionOfThisTurn(read: () => bigint | undefined): Promise<bigint | undefined> {
     return new Promise((resolve) => {
       if (this.waiting.push(resolve) > 1) return;
       setImmediate(() => {
         const waiting = this.waiting;
         this.waiting = [];
-        const stamp = (this.changeStamp as () => string | undefined)();
-        for (const done of waiting) done(stamp);
+        const version = read();
+        for (const done of waiting) done(version);
       });
     });
   }
@@ -161,14 +179,9 @@ export async function sessionForToken(
   return sessionForTokenHash(db, hashToken(token), now);
 }
 
-async function sessionForTokenHash(db: Db, tokenHash: string, now: number) {
-  type Row = { org_id: bigint; session_id: string; expires_at: bigint; data_version?: bigint };
-  const lookup = tokenLookupSql(db);
-  const parameters = [tokenHash, BigInt(now)];
-  const rows =
-    readNow<Row>(db, lookup.withDataVersion, parameters) ??
-    (await db.executeQuery<Row>(CompiledQuery.raw(lookup.plain, parameters))).rows;
-  const row = rows[0];
+type TokenRow = { org_id: bigint; session_id: string; expires_at: bigint; data_version?: bigint };
+
+function toSession(row: TokenRow | undefined): Session | null {
   if (!row) return null;
   const session: Session = {
     orgId: row.org_id,
@@ -177,6 +190,22 @@ async function sessionForTokenHash(db: Db, tokenHash: string, now: number) {
   };
   if (row.data_version !== undefined) session.dataVersion = row.data_version;
   return session;
+}
+
+/**
+ * The session read at once, with the data_version of the same statement (SQLite, when no
+ * transaction is open); undefined when it cannot be read at once.
+ */
+function sessionNow(db: Db, tokenHash: string, now: number): Session | null | undefined {
+  const rows = readNow<TokenRow>(db, tokenLookupSql(db).withDataVersion, [tokenHash, BigInt(now)]);
+  return rows && toSession(rows[0]);
+}
+
+async function sessionForTokenHash(db: Db, tokenHash: string, now: number) {
+  const found = sessionNow(db, tokenHash, now);
+  if (found !== undefined) return found;
+  const lookup = CompiledQuery.raw(tokenLookupSql(db).plain, [tokenHash, BigInt(now)]);
+  return toSession((await db.executeQuery<TokenRow>(lookup)).rows[0]);
 }
 
 /** The token lookup runs on every request: it is built once per database, not each time. */

@@ -38,10 +38,11 @@ describe('reads run at once on SQLite', () => {
     expect(read()).toEqual([{ value: 'one' }]);
   });
 
-  it('refuses a statement that writes', () => {
-    expect(() =>
-      readNow(database.handle.db, "delete from settings where key = 'read-now'", []),
-    ).toThrow(/reads only/);
+  it.each([
+    ['a plain write', "delete from settings where key = 'read-now'"],
+    ['a write that returns rows', "delete from settings where key = 'read-now' returning value"],
+  ])('refuses %s', (_what, text) => {
+    expect(() => readNow(database.handle.db, text, [])).toThrow(/reads only/);
     expect(read()).toEqual([{ value: 'one' }]);
   });
 

@@ -33,6 +33,13 @@ export interface DatabaseHandle {
   changeStamp?: () => string | undefined;
   /** The change stamp made from a data_version the caller read itself (SQLite only). */
   stampFor?: (dataVersion: bigint) => string;
+  /** SQLite's data_version of the connection, or undefined when it cannot be read (busy, closed). */
+  dataVersion?: () => bigint | undefined;
+  /**
+   * Like `stampFor`, but it moves only with the writes of this process that name the tokens or the
+   * organisations (every way a session ends), and with any commit of another connection.
+   */
+  sessionStampFor?: (dataVersion: bigint) => string;
 }
 
 export interface DatabaseSettings {
@@ -62,6 +69,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** A session ends only by a write to its token's row or to its organisation's (a cascade). */
+const TOUCHES_SESSIONS = /\b(tokens|organisations)\b/i;
+
 /** How many distinct statements stay prepared; the service itself uses a few dozen. */
 const STATEMENT_CACHE_SIZE = 256;
 
@@ -70,11 +80,15 @@ const STATEMENT_CACHE_SIZE = 256;
  * one, so statements are kept by their SQL and reused. One that an open iterator still holds is
  * busy and cannot run twice at once: a fresh one is prepared for that turn.
  */
-function cachingDatabase(sqlite: BetterSqlite3.Database, onWrite: () => void): SqliteDatabase {
+function cachingDatabase(
+  sqlite: BetterSqlite3.Database,
+  onWrite: (text: string) => void,
+): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const counted = (statement: BetterSqlite3.Statement) => {
-    // Counted before it runs, so a read that starts after this sees a new stamp.
-    if (!statement.reader) onWrite();
+    // Counted before it runs, so a read that starts after this sees a new stamp. A write with
+    // RETURNING is a reader too; BEGIN and COMMIT are read-only but no readers.
+    if (!statement.reader || !statement.readonly) onWrite(statement.source);
     return statement;
   };
   return {
@@ -114,7 +128,7 @@ export function readNow<T>(db: Db, text: string, parameters: readonly unknown[])
   let statement = statements.get(text);
   if (!statement) {
     statement = sqlite.prepare(text);
-    if (!statement.reader) throw new Error('readNow takes reads only');
+    if (!statement.reader || !statement.readonly) throw new Error('readNow takes reads only');
     statements.set(text, statement);
   }
   if (statement.busy) return undefined;
@@ -127,6 +141,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   let dialect: DialectName;
   let changeStamp: (() => string | undefined) | undefined;
   let stampFor: ((dataVersion: bigint) => string) | undefined;
+  let dataVersion: (() => bigint | undefined) | undefined;
+  let sessionStampFor: ((dataVersion: bigint) => string) | undefined;
   let sqliteConnection: BetterSqlite3.Database | undefined;
   if (settings.databaseUrl) {
     dialect = 'postgres';
@@ -160,20 +176,28 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     sqlite.defaultSafeIntegers(true);
     sqliteConnection = sqlite;
     let writes = 0;
-    const dataVersion = sqlite.prepare('pragma data_version').pluck();
-    stampFor = (version) => `${writes}.${version}`;
-    changeStamp = () => {
+    let sessionWrites = 0;
+    const version = sqlite.prepare('pragma data_version').pluck();
+    const versionNow = () => {
       try {
-        return `${writes}.${dataVersion.get() as bigint}`;
+        return version.get() as bigint;
       } catch {
         // The connection is busy (an open iterator) or closed: no stamp, so nothing is reused.
         return undefined;
       }
     };
+    dataVersion = versionNow;
+    stampFor = (v) => `${writes}.${v}`;
+    sessionStampFor = (v) => `${sessionWrites}.${v}`;
+    changeStamp = () => {
+      const v = versionNow();
+      return v === undefined ? undefined : `${writes}.${v}`;
+    };
     db = new Kysely<Database>({
       dialect: new ImmediateSqliteDialect({
-        database: cachingDatabase(sqlite, () => {
+        database: cachingDatabase(sqlite, (text) => {
           writes++;
+          if (TOUCHES_SESSIONS.test(text)) sessionWrites++;
         }),
       }),
     });
@@ -196,5 +220,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     close: () => db.destroy(),
     ...(changeStamp ? { changeStamp } : {}),
     ...(stampFor ? { stampFor } : {}),
+    ...(dataVersion ? { dataVersion } : {}),
+    ...(sessionStampFor ? { sessionStampFor } : {}),
   };
 }
