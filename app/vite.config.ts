@@ -51,15 +51,51 @@ function cspPlugin(policy: string): Plugin {
     name: 'tolvane-csp',
     // The dev server injects inline scripts of its own; the policy is for the built app.
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: {
+      // After the entry script and stylesheet: Chromium's preload scanner holds every fetch
+      // from a policy meta onwards until the parser reaches it, so placed first it delayed the
+      // script by the whole head parse. Both are the app's own files, which the policy allows.
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head',
+        },
+      ],
+    },
   };
 }
+
+/**
+ * Marks the entry chunk (React and the login screen, all of it run at start) for eager
+ * compilation: Chromium then compiles its functions on a background thread while the file
+ * streams in, not one by one on the main thread as the first render reaches them. The mark
+ * counts only as the file's first line, so it goes in once everything else has been added.
+ */
+function compileHintPlugin(): Plugin {
+  return {
+    name: 'tolvane-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // A source map, when built, is already an asset by now: its lines move down one too.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -68,7 +104,7 @@ export default defineConfig(({ mode }) => {
   );
   return {
     base: './',
-    plugins: [react(), cspPlugin(contentSecurityPolicy(origin))],
+    plugins: [react(), cspPlugin(contentSecurityPolicy(origin)), compileHintPlugin()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

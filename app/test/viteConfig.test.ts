@@ -1,6 +1,11 @@
 // @vitest-environment node
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { checkServiceBaseUrl, contentSecurityPolicy } from '../vite.config';
+import { checkServiceBaseUrl, COMPILE_HINT, contentSecurityPolicy } from '../vite.config';
 
 describe('the service base URL setting', () => {
   it.each([
@@ -54,5 +59,40 @@ describe('the Content-Security-Policy', () => {
       'connect-src': "'self'",
       'img-src': "'self' blob: data:",
     });
+  });
+});
+
+describe('the built app', () => {
+  it('starts its entry script with the compile hint and keeps the source map in line', async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'tolvane-build-'));
+    try {
+      await build({
+        root: fileURLToPath(new URL('..', import.meta.url)),
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true, sourcemap: true },
+      });
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const entry = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+      expect(entry).toBeDefined();
+      // The policy meta comes after the script and stylesheet it would otherwise hold back.
+      const policyAt = html.indexOf('http-equiv="Content-Security-Policy"');
+      expect(policyAt).toBeGreaterThan(html.indexOf(`src="./${entry}"`));
+      expect(policyAt).toBeGreaterThan(html.indexOf('rel="stylesheet"'));
+
+      const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+      expect(assets.length).toBeGreaterThan(1);
+      for (const file of assets) {
+        const code = readFileSync(join(outDir, 'assets', file), 'utf8');
+        const map = JSON.parse(readFileSync(join(outDir, 'assets', `${file}.map`), 'utf8')) as {
+          mappings: string;
+        };
+        const isEntry = `assets/${file}` === entry;
+        expect(code.startsWith(`${COMPILE_HINT}\n`), file).toBe(isEntry);
+        // One group of mappings per line, the source-map comment line aside.
+        expect(map.mappings.split(';').length, file).toBe(code.split('\n').length - 1);
+      }
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
   });
 });
