@@ -230,6 +230,9 @@ const input: CSSProperties = {
   outline: 'none',
   background: 'transparent',
   padding: 16,
+  // The page's face, as the labels use: the control's own system font would be looked up and
+  // loaded only for these two fields and the button, in the first layout.
+  fontFamily: 'inherit',
   fontSize: 16,
   fontWeight: 700,
   color: colors.text,
@@ -237,6 +240,7 @@ const input: CSSProperties = {
 const loginButton: CSSProperties = {
   background: accent,
   color: '#fff',
+  fontFamily: 'inherit',
   fontSize: 16,
   border: 'none',
   padding: '15px 20px',
