@@ -58,6 +58,26 @@ test.describe('start-up', () => {
     expect(fontRequests).toEqual([]);
   });
 
+  test('the login screen is drawn by the time the document has run its scripts', async ({
+    page,
+    service,
+  }) => {
+    // DOMContentLoaded follows the entry script's run: the screen must not wait for a later task.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const login = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent === 'Login',
+        );
+        (window as { __loginAtLoad?: boolean }).__loginAtLoad = login !== undefined;
+      });
+    });
+    await page.goto(`${service.url}/`);
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
+    expect(await page.evaluate(() => (window as { __loginAtLoad?: boolean }).__loginAtLoad)).toBe(
+      true,
+    );
+  });
+
   test('the content policy governs what the page does once it runs', async ({ page, service }) => {
     await page.goto(`${service.url}/`);
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
