@@ -68,10 +68,10 @@ function cspPlugin(policy: string): Plugin {
 }
 
 /**
- * Marks the entry chunk (React and the login screen, all of it run at start) for eager
- * compilation: Chromium then compiles its functions on a background thread while the file
- * streams in, not one by one on the main thread as the first render reaches them. The mark
- * counts only as the file's first line, so it goes in once everything else has been added.
+ * Marks the chunks index.html loads at start (React and the login screen, all of it run then)
+ * for eager compilation: Chromium then compiles their functions on a background thread while
+ * each file streams in, not one by one on the main thread as the first render reaches them.
+ * The mark counts only as a file's first line, so it goes in once everything else has been added.
  */
 function compileHintPlugin(): Plugin {
   return {
@@ -80,8 +80,16 @@ function compileHintPlugin(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const initial = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        // Static imports load with the entry; dynamic ones later, so they stay lazy.
+        for (const name of initial) {
+          for (const imported of chunks.find((c) => c.fileName === name)?.imports ?? []) {
+            initial.add(imported);
+          }
+        }
+        for (const chunk of chunks) {
+          if (!initial.has(chunk.fileName)) continue;
           chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
           // A source map, when built, is already an asset by now: its lines move down one too.
           const map = bundle[`${chunk.fileName}.map`];
@@ -111,6 +119,17 @@ export default defineConfig(({ mode }) => {
       // Nothing inlined as data: URIs, so the fonts stay under font-src 'self'. (The login
       // screen's face is the one exception: fontWarm.ts makes it from bytes, not from a URL.)
       assetsInlineLimit: 0,
+      rolldownOptions: {
+        output: {
+          // React in a file of its own beside the app's: the two initial files stream and
+          // compile on two background threads at once.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            ],
+          },
+        },
+      },
     },
   };
 });

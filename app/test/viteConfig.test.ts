@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,7 +63,7 @@ describe('the Content-Security-Policy', () => {
 });
 
 describe('the built app', () => {
-  it('starts its entry script with the compile hint and keeps the source map in line', async () => {
+  it('hints the files loaded at start, and only those, keeping source maps in line', async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'tolvane-build-'));
     try {
       await build({
@@ -72,25 +72,33 @@ describe('the built app', () => {
         build: { outDir, emptyOutDir: true, sourcemap: true },
       });
       const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-      const entry = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-      expect(entry).toBeDefined();
-      // The policy meta comes after the script and stylesheet it would otherwise hold back.
+      const initial = [
+        ...html.matchAll(
+          /<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\.\/([^"]+\.js)"/g,
+        ),
+      ].map((m) => m[1]);
+      // React and the app, at least: the two compile side by side.
+      expect(initial.length).toBeGreaterThanOrEqual(2);
+      // The policy meta comes after the scripts and stylesheet it would otherwise hold back.
       const policyAt = html.indexOf('http-equiv="Content-Security-Policy"');
-      expect(policyAt).toBeGreaterThan(html.indexOf(`src="./${entry}"`));
+      for (const file of initial) expect(policyAt).toBeGreaterThan(html.indexOf(`"./${file}"`));
       expect(policyAt).toBeGreaterThan(html.indexOf('rel="stylesheet"'));
 
       const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
-      expect(assets.length).toBeGreaterThan(1);
+      expect(assets.length).toBeGreaterThan(initial.length);
+      const mapped: string[] = [];
       for (const file of assets) {
         const code = readFileSync(join(outDir, 'assets', file), 'utf8');
-        const map = JSON.parse(readFileSync(join(outDir, 'assets', `${file}.map`), 'utf8')) as {
-          mappings: string;
-        };
-        const isEntry = `assets/${file}` === entry;
-        expect(code.startsWith(`${COMPILE_HINT}\n`), file).toBe(isEntry);
+        expect(code.startsWith(`${COMPILE_HINT}\n`), file).toBe(initial.includes(`assets/${file}`));
+        // The bundler's own small runtime chunk comes without a map.
+        const mapFile = join(outDir, 'assets', `${file}.map`);
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
         // One group of mappings per line, the source-map comment line aside.
         expect(map.mappings.split(';').length, file).toBe(code.split('\n').length - 1);
+        mapped.push(`assets/${file}`);
       }
+      expect(mapped.filter((f) => initial.includes(f)).length).toBeGreaterThanOrEqual(2);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
