@@ -78,6 +78,41 @@ test.describe('start-up', () => {
     );
   });
 
+  test('the stored login is read only after the screen has been drawn', async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(() => {
+      const seen = window as { __drawnAt?: number; __storeOpenedAt?: number };
+      // The first frame holding the Login button: frame callbacks run in the order asked for,
+      // so this one (asked for before any app script) runs first in that frame.
+      const tick = () => {
+        const login = [...document.querySelectorAll('button')].some(
+          (b) => b.textContent === 'Login',
+        );
+        if (login) seen.__drawnAt = performance.now();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+        seen.__storeOpenedAt ??= performance.now();
+        return open(...args);
+      };
+    });
+    await page.goto(`${service.url}/`);
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
+    const times = () =>
+      page.evaluate(() => {
+        const seen = window as { __drawnAt?: number; __storeOpenedAt?: number };
+        return { drawnAt: seen.__drawnAt, storeOpenedAt: seen.__storeOpenedAt };
+      });
+    await expect.poll(async () => (await times()).storeOpenedAt).toBeDefined();
+    const { drawnAt, storeOpenedAt } = await times();
+    expect(drawnAt).toBeDefined();
+    expect(storeOpenedAt).toBeGreaterThan(drawnAt!);
+  });
+
   test('the content policy governs what the page does once it runs', async ({ page, service }) => {
     await page.goto(`${service.url}/`);
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
