@@ -51,15 +51,59 @@ function cspPlugin(policy: string): Plugin {
     name: 'tolvane-csp',
     // The dev server injects inline scripts of its own; the policy is for the built app.
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: {
+      // After the entry script and stylesheet: Chromium's preload scanner holds every fetch
+      // from a policy meta onwards until the parser reaches it, so placed first it delayed the
+      // script by the whole head parse. Both are the app's own files, which the policy allows.
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head',
+        },
+      ],
+    },
   };
 }
+
+/**
+ * Marks the chunks index.html loads at start (React and the login screen, all of it run then)
+ * for eager compilation: Chromium then compiles their functions on a background thread while
+ * each file streams in, not one by one on the main thread as the first render reaches them.
+ * The mark counts only as a file's first line, so it goes in once everything else has been added.
+ */
+function compileHintPlugin(): Plugin {
+  return {
+    name: 'tolvane-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const initial = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        // Static imports load with the entry; dynamic ones later, so they stay lazy.
+        for (const name of initial) {
+          for (const imported of chunks.find((c) => c.fileName === name)?.imports ?? []) {
+            initial.add(imported);
+          }
+        }
+        for (const chunk of chunks) {
+          if (!initial.has(chunk.fileName)) continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // A source map, when built, is already an asset by now: its lines move down one too.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -68,13 +112,24 @@ export default defineConfig(({ mode }) => {
   );
   return {
     base: './',
-    plugins: [react(), cspPlugin(contentSecurityPolicy(origin))],
+    plugins: [react(), cspPlugin(contentSecurityPolicy(origin)), compileHintPlugin()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
       // Nothing inlined as data: URIs, so the fonts stay under font-src 'self'. (The login
       // screen's face is the one exception: fontWarm.ts makes it from bytes, not from a URL.)
       assetsInlineLimit: 0,
+      rolldownOptions: {
+        output: {
+          // React in a file of its own beside the app's: the two initial files stream and
+          // compile on two background threads at once.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            ],
+          },
+        },
+      },
     },
   };
 });

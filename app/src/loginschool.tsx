@@ -91,6 +91,22 @@ export class LoginSchoolState extends ScreenState {
   }
 }
 
+/** Runs `fn` once the next frame has been drawn (soon, in a page that draws no frames). */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = () => (timer = setTimeout(fn, 0));
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') {
+    later();
+    return () => clearTimeout(timer);
+  }
+  // A frame's callbacks run before it is drawn; a task queued from one runs after.
+  const frame = requestAnimationFrame(later);
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 export function LoginSchool() {
   const nav = useNav();
   const state = useScreenState(() => new LoginSchoolState(nav));
@@ -99,9 +115,9 @@ export function LoginSchool() {
   const passwordRef = useRef<HTMLInputElement>(null);
   const loginRef = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    void state.autologin();
-  }, [state]);
+  // The stored login is read once the screen has been drawn: its store reads (IndexedDB, the
+  // preferences plugin) would otherwise run between the first render and the first frame.
+  useEffect(() => afterNextPaint(() => void state.autologin()), [state]);
 
   // The action key moves the focus on; only the "Login" button starts a login.
   const codeKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -230,6 +246,9 @@ const input: CSSProperties = {
   outline: 'none',
   background: 'transparent',
   padding: 16,
+  // The page's face, as the labels use: the control's own system font would be looked up and
+  // loaded only for these two fields and the button, in the first layout.
+  fontFamily: 'inherit',
   fontSize: 16,
   fontWeight: 700,
   color: colors.text,
@@ -237,6 +256,7 @@ const input: CSSProperties = {
 const loginButton: CSSProperties = {
   background: accent,
   color: '#fff',
+  fontFamily: 'inherit',
   fontSize: 16,
   border: 'none',
   padding: '15px 20px',

@@ -1,5 +1,6 @@
 import './fontWarm';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LoginSchool } from './loginschool';
 import { NavigatorHost } from './navigation';
@@ -11,8 +12,13 @@ document.title = '';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <NavigatorHost initial={() => <LoginSchool />} />
-  </StrictMode>,
+const reactRoot = createRoot(root);
+// Drawn within this task: a scheduled first render would wait a task, and often a frame of the
+// empty page, after the script has run.
+flushSync(() =>
+  reactRoot.render(
+    <StrictMode>
+      <NavigatorHost initial={() => <LoginSchool />} />
+    </StrictMode>,
+  ),
 );

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 
 /**
  * The system back action: Android's back button, or the browser's history (one history entry
@@ -39,11 +38,14 @@ function deliver(onBack: () => boolean): boolean {
   return onBack();
 }
 
+// The plugin is loaded only on Android, when the host attaches; a browser never loads it.
 const nativeBack: BackAction = {
   attach(onBack) {
-    const handle = App.addListener('backButton', () => {
-      if (!deliver(onBack)) void App.exitApp();
-    });
+    const handle = import('@capacitor/app').then(({ App }) =>
+      App.addListener('backButton', () => {
+        if (!deliver(onBack)) void App.exitApp();
+      }),
+    );
     return () => void handle.then((h) => h.remove());
   },
   setDepth() {},

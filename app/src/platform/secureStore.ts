@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** The secure credential store ("password", "token"). Values never rest in the clear. */
 export interface SecureStore {
@@ -8,16 +7,21 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
-// Android: the plugin keeps values encrypted under a Keystore key.
+// Android: the plugin keeps values encrypted under a Keystore key. Loaded on first use, so the
+// start-up script of a browser does not carry it.
+const plugin = () => import('@aparajita/capacitor-secure-storage');
 const nativeStore: SecureStore = {
   async get(key) {
+    const { SecureStorage } = await plugin();
     const value = await SecureStorage.getItem(key);
     return value ?? null;
   },
   async set(key, value) {
+    const { SecureStorage } = await plugin();
     await SecureStorage.setItem(key, value);
   },
   async remove(key) {
+    const { SecureStorage } = await plugin();
     await SecureStorage.removeItem(key);
   },
 };
