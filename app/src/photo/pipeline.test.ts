@@ -5,6 +5,7 @@ import {
   croppedName,
   CropAspectRatioPresetCustom,
   fitWithin,
+  jpegDataUrlBytes,
   presetRatio,
   previewSize,
   scaleRect,
@@ -141,5 +142,25 @@ describe('scaleRect', () => {
         { width: 4000, height: 3000 },
       ),
     ).toEqual({ x: 400, y: 80, width: 800, height: 1200 });
+  });
+});
+
+describe('jpegDataUrlBytes', () => {
+  // The start of a JPEG file (SOI, then an APP0 marker's first bytes), base64-encoded.
+  const head = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10];
+  const encoded = btoa(String.fromCharCode(...head));
+
+  it('gives back the bytes of a JPEG data URL, high bytes intact', () => {
+    expect([...jpegDataUrlBytes(`data:image/jpeg;base64,${encoded}`)!]).toEqual(head);
+  });
+
+  it.each([
+    // A browser that cannot encode JPEG answers with PNG.
+    `data:image/png;base64,${encoded}`,
+    // A canvas with no pixels.
+    'data:,',
+    'data:image/jpeg;base64,',
+  ])('refuses %j', (url) => {
+    expect(jpegDataUrlBytes(url)).toBeNull();
   });
 });

@@ -92,3 +92,17 @@ export function scaleRect(rect: Rect, from: Size, to: Size): Rect {
   const sy = to.height / from.height;
   return { x: rect.x * sx, y: rect.y * sy, width: rect.width * sx, height: rect.height * sy };
 }
+
+const JPEG_DATA_URL = 'data:image/jpeg;base64,';
+
+/**
+ * The bytes of a canvas's JPEG data URL; null when it is not one (a browser that cannot encode
+ * JPEG answers with PNG, and an empty canvas with "data:,").
+ */
+export function jpegDataUrlBytes(url: string): Uint8Array<ArrayBuffer> | null {
+  if (!url.startsWith(JPEG_DATA_URL) || url.length === JPEG_DATA_URL.length) return null;
+  const text = atob(url.slice(JPEG_DATA_URL.length));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}

@@ -1,4 +1,11 @@
-import { clampRect, fitWithin, MAX_OUTPUT, type Rect, type Size } from './pipeline';
+import {
+  clampRect,
+  fitWithin,
+  jpegDataUrlBytes,
+  MAX_OUTPUT,
+  type Rect,
+  type Size,
+} from './pipeline';
 import type { PickedImage } from './types';
 
 /**
@@ -6,12 +13,12 @@ import type { PickedImage } from './types';
  * `max` and encodes it as JPEG at full quality. Only the decoded picture and the small output
  * are ever in memory: no full-size intermediate canvas.
  */
-export async function renderCrop(
+export function renderCrop(
   source: CanvasImageSource,
   picture: Size,
   rect: Rect,
   max: Size = MAX_OUTPUT,
-): Promise<Blob> {
+): Blob {
   const r = clampRect(rect, picture);
   const out = fitWithin(r, max);
   return drawJpeg(out, 1, 'The photo could not be cropped', (ctx) => {
@@ -21,33 +28,29 @@ export async function renderCrop(
   });
 }
 
-type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
 /**
- * Draws into a canvas of `size` and encodes it as JPEG. An OffscreenCanvas where there is one:
- * its encoding does not wait for the page's main thread to fall idle, as a canvas's toBlob
- * may. `failure` begins the error texts.
+ * Draws into a canvas of `size` and encodes it as JPEG there and then. toBlob and
+ * OffscreenCanvas.convertToBlob both encode in an idle period of the page's main thread, which
+ * does not come while a frame is being drawn (the cropping screen's first frames are), so the
+ * photo waited tens of milliseconds; a synchronous toDataURL of at most a screen's pixels takes
+ * a few. `failure` begins the error texts.
  */
-async function drawJpeg(
+function drawJpeg(
   size: Size,
   quality: number,
   failure: string,
-  draw: (ctx: Context2D) => void,
-): Promise<Blob> {
-  const canvas =
-    typeof OffscreenCanvas === 'function'
-      ? new OffscreenCanvas(size.width, size.height)
-      : Object.assign(document.createElement('canvas'), size);
+  draw: (ctx: CanvasRenderingContext2D) => void,
+): Blob {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
   try {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error(`${failure}: no drawing surface.`);
     draw(ctx);
-    const blob =
-      canvas instanceof HTMLCanvasElement
-        ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
-        : await canvas.convertToBlob({ type: 'image/jpeg', quality }).catch(() => null);
-    if (!blob) throw new Error(`${failure}: it could not be encoded.`);
-    return blob;
+    const bytes = jpegDataUrlBytes(canvas.toDataURL('image/jpeg', quality));
+    if (!bytes) throw new Error(`${failure}: it could not be encoded.`);
+    return new Blob([bytes], { type: 'image/jpeg' });
   } finally {
     // Frees the canvas's pixels now rather than at the next collection.
     canvas.width = 0;
@@ -109,7 +112,7 @@ export async function decodePicture(
  * The small copy the cropping screen shows, drawn from the decoded picture (no second decode
  * of the file) and encoded as JPEG.
  */
-export function encodePreview(picture: DecodedPicture, size: Size): Promise<Blob> {
+export function encodePreview(picture: DecodedPicture, size: Size): Blob {
   return drawJpeg(size, 0.92, 'The picture could not be shown', (ctx) => {
     // Only for the screen: the plain filter is several times faster over 12 megapixels.
     ctx.imageSmoothingEnabled = true;

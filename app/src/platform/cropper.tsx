@@ -115,7 +115,7 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
       const picture = { width: decoded.width, height: decoded.height };
       const box = area.getBoundingClientRect();
       const size = previewSize(picture, box, window.devicePixelRatio);
-      const preview = await encodePreview(decoded, size);
+      const preview = encodePreview(decoded, size);
       if (gone) return;
       previewUrl = URL.createObjectURL(preview);
       // cropperjs waits for the image to load itself.
@@ -171,7 +171,9 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
       // The frame is measured on the on-screen copy and drawn from the full-size picture.
       const { x, y, width, height } = cropper.getData();
       const rect = scaleRect({ x, y, width, height }, preview, picture);
-      const blob = await renderCrop(picture.source, picture, rect);
+      const blob = renderCrop(picture.source, picture, rect);
+      // The full-size pixels are not needed past the draw.
+      picture.close();
       onDone({ name: croppedName(picked.name), blob });
     } catch (e) {
       onError(e);
