@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { pushBackInterceptor } from '../platform/backAction';
 
@@ -30,5 +30,7 @@ export function openOverlay(render: (close: CloseOverlay) => ReactNode, onBack: 
   };
   const release = pushBackInterceptor(() => close(onBack));
 
-  root.render(render(close));
+  // As a transition, the first render gives way every few milliseconds, so work already under
+  // way on the page (a picture's bytes on their way to the decoder) is not held back by it.
+  startTransition(() => root.render(render(close)));
 }
