@@ -8,7 +8,6 @@ import {
   jpegDataUrlBytes,
   presetRatio,
   previewSize,
-  scaleRect,
 } from './pipeline';
 
 describe('fitWithin', () => {
@@ -130,18 +129,6 @@ describe('previewSize', () => {
       width: 400,
       height: 300,
     });
-  });
-});
-
-describe('scaleRect', () => {
-  it('carries a crop on the on-screen copy over to the full picture', () => {
-    expect(
-      scaleRect(
-        { x: 100, y: 20, width: 200, height: 300 },
-        { width: 1000, height: 750 },
-        { width: 4000, height: 3000 },
-      ),
-    ).toEqual({ x: 400, y: 80, width: 800, height: 1200 });
   });
 });
 

@@ -86,11 +86,13 @@ export function previewSize(picture: Size, box: Size, dpr: number): Size {
   };
 }
 
-/** A rectangle measured on a copy of `from` size, carried over to the picture of `to` size. */
-export function scaleRect(rect: Rect, from: Size, to: Size): Rect {
-  const sx = to.width / from.width;
-  const sy = to.height / from.height;
-  return { x: rect.x * sx, y: rect.y * sy, width: rect.width * sx, height: rect.height * sy };
+/**
+ * A blank picture of `size` for cropperjs to lay out and frame, as an address it can load: its
+ * frame then comes out in the picture's own pixels, while what is shown is drawn apart.
+ */
+export function placeholderUrl(size: Size): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}"/>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
 const JPEG_DATA_URL = 'data:image/jpeg;base64,';
@@ -101,7 +103,11 @@ const JPEG_DATA_URL = 'data:image/jpeg;base64,';
  */
 export function jpegDataUrlBytes(url: string): Uint8Array<ArrayBuffer> | null {
   if (!url.startsWith(JPEG_DATA_URL) || url.length === JPEG_DATA_URL.length) return null;
-  const text = atob(url.slice(JPEG_DATA_URL.length));
+  const base64 = url.slice(JPEG_DATA_URL.length);
+  // Native where there is one: several times faster than the loop below.
+  const typed = Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+  if (typed.fromBase64) return typed.fromBase64(base64);
+  const text = atob(base64);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;

@@ -81,6 +81,20 @@ export async function readPicked(picked: PickedImage): Promise<Blob | null> {
 }
 
 /**
+ * The picture's upright size, read from its address without decoding it (an image element
+ * that is never drawn reads the file's header only), so the screen can be laid out while the
+ * decode runs.
+ */
+export function measurePicture(url: string): Promise<Size> {
+  const img = new Image();
+  return new Promise<Size>((resolve, reject) => {
+    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+    img.onerror = () => reject(new Error('The picture could not be read.'));
+    img.src = url;
+  }).finally(() => img.removeAttribute('src'));
+}
+
+/**
  * Decodes the picked picture once, from its bytes when they could be read, else through an
  * image element that loads its address.
  */
@@ -109,14 +123,18 @@ export async function decodePicture(
 }
 
 /**
- * The small copy the cropping screen shows, drawn from the decoded picture (no second decode
- * of the file) and encoded as JPEG.
+ * The copy the cropping screen shows: a canvas of `size` drawn from the decoded picture, so
+ * nothing is encoded, loaded or decoded again to show it.
  */
-export function encodePreview(picture: DecodedPicture, size: Size): Blob {
-  return drawJpeg(size, 0.92, 'The picture could not be shown', (ctx) => {
-    // Only for the screen: the plain filter is several times faster over 12 megapixels.
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'low';
-    ctx.drawImage(picture.source, 0, 0, size.width, size.height);
-  });
+export function drawPreview(picture: DecodedPicture, size: Size): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('The picture could not be shown: no drawing surface.');
+  // Only for the screen: the plain filter is several times faster over 12 megapixels.
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(picture.source, 0, 0, size.width, size.height);
+  return canvas;
 }
