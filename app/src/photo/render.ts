@@ -2,7 +2,9 @@ import {
   clampRect,
   fitWithin,
   jpegDataUrlBytes,
+  HEADER_BYTES,
   MAX_OUTPUT,
+  pictureSize,
   type Rect,
   type Size,
 } from './pipeline';
@@ -92,6 +94,19 @@ export function measurePicture(url: string): Promise<Size> {
     img.onerror = () => reject(new Error('The picture could not be read.'));
     img.src = url;
   }).finally(() => img.removeAttribute('src'));
+}
+
+/**
+ * The picture's upright size from the header at the start of its file, without decoding it;
+ * measured by an image element where the header is not one pictureSize reads.
+ */
+export async function readSize(picked: PickedImage, blob: Blob | null): Promise<Size> {
+  if (blob) {
+    const head = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
+    const size = pictureSize(head);
+    if (size) return size;
+  }
+  return measurePicture(picked.url);
 }
 
 /**

@@ -13,8 +13,8 @@ import {
 import {
   decodePicture,
   drawPreview,
-  measurePicture,
   readPicked,
+  readSize,
   renderCrop,
   type DecodedPicture,
 } from '../photo/render';
@@ -32,9 +32,10 @@ const START_PRESET = CROP_PRESETS.length - 1;
 export async function cropImage(picked: PickedImage): Promise<CroppedFile | null> {
   // The file is read and its decode asked for before anything else, which would hold the
   // read back; the library and the picture's size are then asked for beside the decode.
-  const decoded = decodePicture(picked, await readPicked(picked));
+  const blob = await readPicked(picked);
+  const decoded = decodePicture(picked, blob);
   const Cropper = loadCropper();
-  const size = measurePicture(picked.url);
+  const size = readSize(picked, blob);
   const opening: Opening = { decoded, size, Cropper };
   // All three are awaited by the screen; one closed first must not leave a rejection unheard.
   for (const p of [decoded, size, Cropper]) p.catch(() => undefined);
