@@ -23,10 +23,12 @@ export function openOverlay(render: (close: CloseOverlay) => ReactNode, onBack: 
     if (!open) return;
     open = false;
     release();
-    root.unmount();
     host.remove();
     opener?.focus();
     after();
+    // The layer is gone from the page already; taking its components down (several
+    // milliseconds) waits for the next task, so that what `after` hands on is not held back.
+    setTimeout(() => root.unmount(), 0);
   };
   const release = pushBackInterceptor(() => close(onBack));
 
