@@ -86,6 +86,16 @@ function loadCropper(): Promise<CropperClass> {
   ]).then(([module]) => module.default);
 }
 
+/** Takes the on-screen copy off the screen and frees its pixels now, not at a collection. */
+function freePreview(ref: { current: HTMLCanvasElement | null }): void {
+  const preview = ref.current;
+  ref.current = null;
+  if (!preview) return;
+  preview.remove();
+  preview.width = 0;
+  preview.height = 0;
+}
+
 interface CropperScreenProps {
   picked: PickedImage;
   opening: Opening;
@@ -101,6 +111,7 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   /** The size cropperjs frames: its frame is measured in these pixels. */
   const framedRef = useRef<Size | null>(null);
   const pictureRef = useRef<DecodedPicture | null>(null);
+  const previewRef = useRef<HTMLCanvasElement | null>(null);
   const presetRef = useRef(START_PRESET);
   const [preset, setPreset] = useState(START_PRESET);
   const [ready, setReady] = useState(false);
@@ -113,7 +124,6 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
     let gone = false;
     let laidOut = false;
     let decoded: DecodedPicture | null = null;
-    let preview: HTMLCanvasElement | null = null;
     const fail = (e?: unknown) => {
       if (!gone) onError(new Error('The picture could not be opened.', { cause: e }));
     };
@@ -162,10 +172,11 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
       const box = area.querySelector('.cropper-canvas');
       if (!box) return fail();
       const space = area.getBoundingClientRect();
-      preview = drawPreview(decoded, previewSize(picture, space, window.devicePixelRatio));
+      const preview = drawPreview(decoded, previewSize(picture, space, window.devicePixelRatio));
       preview.setAttribute('role', 'img');
       preview.setAttribute('aria-label', 'The picture to crop');
       box.append(preview);
+      previewRef.current = preview;
       pictureRef.current = decoded;
       // Now rather than in a later task: "Done" is usable from the moment the picture is there.
       flushSync(() => setReady(true));
@@ -185,12 +196,7 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
       cropperRef.current?.destroy();
       cropperRef.current = null;
       img.removeAttribute('src');
-      if (preview) {
-        preview.remove();
-        // Frees the copy's pixels now rather than at the next collection.
-        preview.width = 0;
-        preview.height = 0;
-      }
+      freePreview(previewRef);
       framedRef.current = null;
       pictureRef.current = null;
     };
@@ -217,6 +223,9 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
       // The frame is measured on the stand-in, in the picture's own pixels, and drawn from the
       // full-size picture.
       const { x, y, width, height } = cropper.getData();
+      // The screen closes in this same task, before it is drawn again: the copy on it can go
+      // before the photo is drawn, which is when the most memory is in use.
+      freePreview(previewRef);
       const blob = renderCrop(picture.source, picture, { x, y, width, height });
       // The full-size pixels are not needed past the draw.
       picture.close();
