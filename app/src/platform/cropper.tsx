@@ -157,7 +157,15 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
     };
 
     // Once the stand-in is laid out and the picture decoded, the picture goes in its place.
+    // It runs from cropperjs's event and from a promise: a failure is reported, not lost.
     const reveal = (Cropper: CropperClass) => {
+      try {
+        show(Cropper);
+      } catch (e) {
+        fail(e);
+      }
+    };
+    const show = (Cropper: CropperClass) => {
       if (gone || !laidOut || !decoded) return;
       const picture = { width: decoded.width, height: decoded.height };
       const framed = framedRef.current;
