@@ -110,6 +110,27 @@ function uploads(page: Page): string[] {
   return seen;
 }
 
+/**
+ * The picture the cropper shows, scaled down to `width` x `height` in the page, as RGB: what
+ * the user sees to frame the photo.
+ */
+async function shownPixels(page: Page, width: number, height: number): Promise<Buffer> {
+  const shown = page.getByRole('img', { name: 'The picture to crop' });
+  const rgba = await shown.evaluate(
+    (picture, [w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w!;
+      canvas.height = h!;
+      const ctx = canvas.getContext('2d')!;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(picture as HTMLCanvasElement | HTMLImageElement, 0, 0, w!, h!);
+      return [...ctx.getImageData(0, 0, w!, h!).data];
+    },
+    [width, height],
+  );
+  return Buffer.from(rgba.filter((_, i) => i % 4 !== 3));
+}
+
 /** The crop frame's width / height, as drawn. */
 async function frameRatio(page: Page): Promise<number> {
   const box = await page.locator('.cropper-crop-box').boundingBox();
@@ -167,6 +188,9 @@ test.describe('photo from the gallery', () => {
     );
     await expect(cropper.getByRole('button', { name: 'Done' })).toBeEnabled();
     expect(await frameRatio(page)).toBeCloseTo(3 / 4, 1);
+    // The screen shows the picture itself, not a blank or a part of it.
+    const seen = await sharp(BIG).resize(40, 30).raw().toBuffer();
+    expect(meanDifference(await shownPixels(page, 40, 30), seen)).toBeLessThan(12);
 
     await cropper.getByRole('button', { name: 'Done' }).click();
     await expect(cropper).toBeHidden();
@@ -201,9 +225,11 @@ test.describe('photo from the gallery', () => {
     await pickFromGallery(page, photoButton(page, 1, 'Asha'), TURNED);
     const cropper = page.getByRole('dialog', { name: 'Cropper' });
     await expect(cropper.getByRole('button', { name: 'Done' })).toBeEnabled();
-    // The frame over the upright 3000x4000 picture: the image as drawn is upright too.
-    const shown = await page.locator('.cropper-canvas img').boundingBox();
+    // The frame over the upright 3000x4000 picture: the picture as shown is upright too.
+    const shown = await cropper.getByRole('img', { name: 'The picture to crop' }).boundingBox();
     expect(shown!.width / shown!.height).toBeCloseTo(3 / 4, 2);
+    const upright = await sharp(TURNED).rotate().resize(30, 40).raw().toBuffer();
+    expect(meanDifference(await shownPixels(page, 30, 40), upright)).toBeLessThan(12);
     await cropper.getByRole('button', { name: 'Done' }).click();
     await confirmAlert(page);
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { pushBackInterceptor } from '../platform/backAction';
 
@@ -23,12 +23,16 @@ export function openOverlay(render: (close: CloseOverlay) => ReactNode, onBack: 
     if (!open) return;
     open = false;
     release();
-    root.unmount();
     host.remove();
     opener?.focus();
     after();
+    // The layer is gone from the page already; taking its components down (several
+    // milliseconds) waits for the next task, so that what `after` hands on is not held back.
+    setTimeout(() => root.unmount(), 0);
   };
   const release = pushBackInterceptor(() => close(onBack));
 
-  root.render(render(close));
+  // As a transition, the first render gives way every few milliseconds, so work already under
+  // way on the page (a picture's bytes on their way to the decoder) is not held back by it.
+  startTransition(() => root.render(render(close)));
 }

@@ -1,4 +1,13 @@
-import { clampRect, fitWithin, MAX_OUTPUT, type Rect, type Size } from './pipeline';
+import {
+  clampRect,
+  fitWithin,
+  jpegDataUrlBytes,
+  HEADER_BYTES,
+  MAX_OUTPUT,
+  pictureSize,
+  type Rect,
+  type Size,
+} from './pipeline';
 import type { PickedImage } from './types';
 
 /**
@@ -6,12 +15,12 @@ import type { PickedImage } from './types';
  * `max` and encodes it as JPEG at full quality. Only the decoded picture and the small output
  * are ever in memory: no full-size intermediate canvas.
  */
-export async function renderCrop(
+export function renderCrop(
   source: CanvasImageSource,
   picture: Size,
   rect: Rect,
   max: Size = MAX_OUTPUT,
-): Promise<Blob> {
+): Blob {
   const r = clampRect(rect, picture);
   const out = fitWithin(r, max);
   return drawJpeg(out, 1, 'The photo could not be cropped', (ctx) => {
@@ -21,33 +30,29 @@ export async function renderCrop(
   });
 }
 
-type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
 /**
- * Draws into a canvas of `size` and encodes it as JPEG. An OffscreenCanvas where there is one:
- * its encoding does not wait for the page's main thread to fall idle, as a canvas's toBlob
- * may. `failure` begins the error texts.
+ * Draws into a canvas of `size` and encodes it as JPEG there and then. toBlob and
+ * OffscreenCanvas.convertToBlob both encode in an idle period of the page's main thread, which
+ * does not come while a frame is being drawn (the cropping screen's first frames are), so the
+ * photo waited tens of milliseconds; a synchronous toDataURL of at most a screen's pixels takes
+ * a few. `failure` begins the error texts.
  */
-async function drawJpeg(
+function drawJpeg(
   size: Size,
   quality: number,
   failure: string,
-  draw: (ctx: Context2D) => void,
-): Promise<Blob> {
-  const canvas =
-    typeof OffscreenCanvas === 'function'
-      ? new OffscreenCanvas(size.width, size.height)
-      : Object.assign(document.createElement('canvas'), size);
+  draw: (ctx: CanvasRenderingContext2D) => void,
+): Blob {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
   try {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error(`${failure}: no drawing surface.`);
     draw(ctx);
-    const blob =
-      canvas instanceof HTMLCanvasElement
-        ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
-        : await canvas.convertToBlob({ type: 'image/jpeg', quality }).catch(() => null);
-    if (!blob) throw new Error(`${failure}: it could not be encoded.`);
-    return blob;
+    const bytes = jpegDataUrlBytes(canvas.toDataURL('image/jpeg', quality));
+    if (!bytes) throw new Error(`${failure}: it could not be encoded.`);
+    return new Blob([bytes], { type: 'image/jpeg' });
   } finally {
     // Frees the canvas's pixels now rather than at the next collection.
     canvas.width = 0;
@@ -75,6 +80,33 @@ export async function readPicked(picked: PickedImage): Promise<Blob | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The picture's upright size, read from its address without decoding it (an image element
+ * that is never drawn reads the file's header only), so the screen can be laid out while the
+ * decode runs.
+ */
+export function measurePicture(url: string): Promise<Size> {
+  const img = new Image();
+  return new Promise<Size>((resolve, reject) => {
+    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+    img.onerror = () => reject(new Error('The picture could not be read.'));
+    img.src = url;
+  }).finally(() => img.removeAttribute('src'));
+}
+
+/**
+ * The picture's upright size from the header at the start of its file, without decoding it;
+ * measured by an image element where the header is not one pictureSize reads.
+ */
+export async function readSize(picked: PickedImage, blob: Blob | null): Promise<Size> {
+  if (blob) {
+    const head = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
+    const size = pictureSize(head);
+    if (size) return size;
+  }
+  return measurePicture(picked.url);
 }
 
 /**
@@ -106,14 +138,18 @@ export async function decodePicture(
 }
 
 /**
- * The small copy the cropping screen shows, drawn from the decoded picture (no second decode
- * of the file) and encoded as JPEG.
+ * The copy the cropping screen shows: a canvas of `size` drawn from the decoded picture, so
+ * nothing is encoded, loaded or decoded again to show it.
  */
-export function encodePreview(picture: DecodedPicture, size: Size): Promise<Blob> {
-  return drawJpeg(size, 0.92, 'The picture could not be shown', (ctx) => {
-    // Only for the screen: the plain filter is several times faster over 12 megapixels.
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'low';
-    ctx.drawImage(picture.source, 0, 0, size.width, size.height);
-  });
+export function drawPreview(picture: DecodedPicture, size: Size): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('The picture could not be shown: no drawing surface.');
+  // Only for the screen: the plain filter is several times faster over 12 megapixels.
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(picture.source, 0, 0, size.width, size.height);
+  return canvas;
 }

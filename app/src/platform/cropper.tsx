@@ -1,18 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type CropperType from 'cropperjs';
 import { openOverlay } from '../photo/overlay';
 import {
   CROP_PRESETS,
   croppedName,
+  placeholderUrl,
   presetRatio,
   previewSize,
-  scaleRect,
   type Size,
 } from '../photo/pipeline';
 import {
   decodePicture,
-  encodePreview,
+  drawPreview,
   readPicked,
+  readSize,
   renderCrop,
   type DecodedPicture,
 } from '../photo/render';
@@ -28,16 +30,22 @@ const START_PRESET = CROP_PRESETS.length - 1;
  * not a navigation stack entry; cropperjs and its styles load only when it is first asked for.
  */
 export async function cropImage(picked: PickedImage): Promise<CroppedFile | null> {
-  // The file is read before the screen is drawn, so that drawing does not hold the decode
-  // back; the decode and the library load then run beside it.
-  const opening = startOpening(picked, await readPicked(picked));
+  // The file is read and its decode asked for before anything else, which would hold the
+  // read back; the library and the picture's size are then asked for beside the decode.
+  const blob = await readPicked(picked);
+  const decoded = decodePicture(picked, blob);
+  const Cropper = loadCropper();
+  const size = readSize(picked, blob);
+  const opening: Opening = { decoded, size, Cropper };
+  // All three are awaited by the screen; one closed first must not leave a rejection unheard.
+  for (const p of [decoded, size, Cropper]) p.catch(() => undefined);
   // One task's pause lets the picture's bytes reach the decoder before the screen's first
   // render, which would otherwise hold the decode's start back by the whole render.
   await new Promise((resolve) => setTimeout(resolve, 0));
   // The decoded picture is freed when the screen closes, however it closes (the screen's own
   // clean-up may run more than once while it is open).
   const free = () =>
-    void opening.decoded.then(
+    void decoded.then(
       (d) => d.close(),
       () => undefined,
     );
@@ -65,20 +73,27 @@ type CropperClass = typeof CropperType;
 
 interface Opening {
   readonly decoded: Promise<DecodedPicture>;
+  /** The picture's size before it is decoded; checked against the decoded one. */
+  readonly size: Promise<Size>;
   readonly Cropper: Promise<CropperClass>;
 }
 
-function startOpening(picked: PickedImage, blob: Blob | null): Opening {
-  const decoded = decodePicture(picked, blob);
-  const Cropper = Promise.all([
+function loadCropper(): Promise<CropperClass> {
+  return Promise.all([
     import('cropperjs'),
     import('cropperjs/dist/cropper.css'),
     import('../photo/cropper-overrides.css'),
   ]).then(([module]) => module.default);
-  // Both are awaited by the screen; a screen closed first must not leave a rejection unheard.
-  decoded.catch(() => undefined);
-  Cropper.catch(() => undefined);
-  return { decoded, Cropper };
+}
+
+/** Takes the on-screen copy off the screen and frees its pixels now, not at a collection. */
+function freePreview(ref: { current: HTMLCanvasElement | null }): void {
+  const preview = ref.current;
+  ref.current = null;
+  if (!preview) return;
+  preview.remove();
+  preview.width = 0;
+  preview.height = 0;
 }
 
 interface CropperScreenProps {
@@ -93,8 +108,11 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   const imgRef = useRef<HTMLImageElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const cropperRef = useRef<CropperType | null>(null);
+  /** The size cropperjs frames: its frame is measured in these pixels. */
+  const framedRef = useRef<Size | null>(null);
   const pictureRef = useRef<DecodedPicture | null>(null);
-  const previewRef = useRef<Size | null>(null);
+  const previewRef = useRef<HTMLCanvasElement | null>(null);
+  const presetRef = useRef(START_PRESET);
   const [preset, setPreset] = useState(START_PRESET);
   const [ready, setReady] = useState(false);
   const [working, setWorking] = useState(false);
@@ -104,74 +122,121 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
     const area = areaRef.current;
     if (!img || !area) return;
     let gone = false;
-    let previewUrl: string | null = null;
-    (async () => {
-      // The file is decoded once, at full size, for the output. cropperjs is shown a copy
-      // drawn from it at the screen's own resolution, so its views never decode or paint the
-      // full picture a second time.
-      const [decoded, Cropper] = await Promise.all([opening.decoded, opening.Cropper]);
-      if (gone) return;
-      pictureRef.current = decoded;
-      const picture = { width: decoded.width, height: decoded.height };
-      const box = area.getBoundingClientRect();
-      const size = previewSize(picture, box, window.devicePixelRatio);
-      const preview = await encodePreview(decoded, size);
-      if (gone) return;
-      previewUrl = URL.createObjectURL(preview);
-      // cropperjs waits for the image to load itself.
-      img.src = previewUrl;
-      previewRef.current = size;
+    let laidOut = false;
+    let decoded: DecodedPicture | null = null;
+    const fail = (e?: unknown) => {
+      if (!gone) onError(new Error('The picture could not be opened.', { cause: e }));
+    };
+
+    // cropperjs lays out and frames a blank stand-in of the picture's size, while the picture
+    // decodes; the picture is shown as a canvas drawn from the decoded pixels, so nothing is
+    // encoded, loaded or decoded a second time to be shown.
+    const frame = (Cropper: CropperClass, size: Size) => {
+      laidOut = false;
+      framedRef.current = size;
+      // cropperjs waits for the stand-in to load itself.
+      img.src = placeholderUrl(size);
       cropperRef.current = new Cropper(img, {
-        aspectRatio: presetRatio(CROP_PRESETS[START_PRESET]!, picture),
+        aspectRatio: presetRatio(CROP_PRESETS[presetRef.current]!, size),
         viewMode: 1,
-        // The copy is upright already, and same-origin: nothing for cropperjs to read or
-        // fetch again.
+        // The stand-in has no orientation to read and nothing to fetch.
         checkOrientation: false,
         checkCrossOrigin: false,
         rotatable: false,
         scalable: false,
         background: false,
+        // Its dimming shows the picture a second time inside the frame; the overrides dim
+        // around the frame instead.
+        modal: false,
         autoCropArea: 0.9,
         ready: () => {
-          if (!gone) setReady(true);
+          laidOut = true;
+          reveal(Cropper);
         },
       });
-    })().catch((e: unknown) => {
-      if (!gone) onError(new Error('The picture could not be opened.', { cause: e }));
-    });
+    };
+
+    // Once the stand-in is laid out and the picture decoded, the picture goes in its place.
+    // It runs from cropperjs's event and from a promise: a failure is reported, not lost.
+    const reveal = (Cropper: CropperClass) => {
+      try {
+        show(Cropper);
+      } catch (e) {
+        fail(e);
+      }
+    };
+    const show = (Cropper: CropperClass) => {
+      if (gone || !laidOut || !decoded) return;
+      const picture = { width: decoded.width, height: decoded.height };
+      const framed = framedRef.current;
+      if (framed?.width !== picture.width || framed.height !== picture.height) {
+        // The size read from the file was not the decoded one (an older browser may not turn
+        // the picture upright the same way): frame the decoded size instead.
+        cropperRef.current?.destroy();
+        frame(Cropper, picture);
+        return;
+      }
+      // The picture's box, which cropperjs moves and sizes as the user zooms and pans.
+      const box = area.querySelector('.cropper-canvas');
+      if (!box) return fail();
+      const space = area.getBoundingClientRect();
+      const preview = drawPreview(decoded, previewSize(picture, space, window.devicePixelRatio));
+      preview.setAttribute('role', 'img');
+      preview.setAttribute('aria-label', 'The picture to crop');
+      box.append(preview);
+      previewRef.current = preview;
+      pictureRef.current = decoded;
+      // Now rather than in a later task: "Done" is usable from the moment the picture is there.
+      flushSync(() => setReady(true));
+    };
+
+    Promise.all([opening.Cropper, opening.size]).then(([Cropper, size]) => {
+      if (gone) return;
+      frame(Cropper, size);
+      opening.decoded.then((d) => {
+        decoded = d;
+        reveal(Cropper);
+      }, fail);
+    }, fail);
+
     return () => {
       gone = true;
       cropperRef.current?.destroy();
       cropperRef.current = null;
       img.removeAttribute('src');
-      if (previewUrl) URL.revokeObjectURL(previewUrl);
+      freePreview(previewRef);
+      framedRef.current = null;
       pictureRef.current = null;
-      previewRef.current = null;
     };
     // The picture is fixed for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const choose = (index: number) => {
-    const picture = pictureRef.current;
+    const framed = framedRef.current;
+    presetRef.current = index;
     setPreset(index);
-    if (!picture || !cropperRef.current) return;
-    cropperRef.current.setAspectRatio(presetRatio(CROP_PRESETS[index]!, picture));
+    if (!framed || !cropperRef.current) return;
+    cropperRef.current.setAspectRatio(presetRatio(CROP_PRESETS[index]!, framed));
   };
 
-  const done = async () => {
+  const done = () => {
     const picture = pictureRef.current;
-    const preview = previewRef.current;
     const cropper = cropperRef.current;
-    if (!picture || !preview || !cropper || working) return;
+    if (!picture || !cropper || working) return;
     setWorking(true);
     try {
       // Not getCroppedCanvas({maxWidth, maxHeight}): in cropperjs 1.x those limits shrink the
       // whole picture before cropping, so a crop of a large photo came out far below 300x400.
-      // The frame is measured on the on-screen copy and drawn from the full-size picture.
+      // The frame is measured on the stand-in, in the picture's own pixels, and drawn from the
+      // full-size picture.
       const { x, y, width, height } = cropper.getData();
-      const rect = scaleRect({ x, y, width, height }, preview, picture);
-      const blob = await renderCrop(picture.source, picture, rect);
+      // The screen closes in this same task, before it is drawn again: the copy on it can go
+      // before the photo is drawn, which is when the most memory is in use.
+      freePreview(previewRef);
+      const blob = renderCrop(picture.source, picture, { x, y, width, height });
+      // The full-size pixels are not needed past the draw.
+      picture.close();
       onDone({ name: croppedName(picked.name), blob });
     } catch (e) {
       onError(e);
@@ -187,17 +252,12 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
         <h1 id="cropper-title" style={styles.title}>
           Cropper
         </h1>
-        <button
-          type="button"
-          style={styles.barButton}
-          onClick={() => void done()}
-          disabled={!ready || working}
-        >
+        <button type="button" style={styles.barButton} onClick={done} disabled={!ready || working}>
           Done
         </button>
       </div>
       <div ref={areaRef} style={styles.area}>
-        <img ref={imgRef} alt="The picture to crop" style={styles.img} />
+        <img ref={imgRef} alt="" style={styles.img} />
         {!ready && (
           <div role="progressbar" aria-label="Opening the picture" style={styles.opening}>
             Opening the picture…
