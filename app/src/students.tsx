@@ -9,7 +9,7 @@ import { ListFrame } from './navigation/ListFrame';
 import { ScreenState, useScreenState } from './navigation/screenState';
 import type { NavContext, ScreenBuilder } from './navigation/types';
 import type { CroppedFile, PickedImage } from './photo/types';
-import { cropImage } from './platform/cropper';
+import { cropImage, prepareCropper } from './platform/cropper';
 import { readAllBytes } from './platform/files';
 import { pickImage, type PhotoSourceKind } from './platform/picker';
 import { HttpService } from './service/HttpService';
@@ -22,9 +22,16 @@ export interface PhotoPlatform {
   pickImage(source: PhotoSourceKind): Promise<PickedImage | null>;
   cropImage(picked: PickedImage): Promise<CroppedFile | null>;
   readAllBytes(file: CroppedFile): Promise<Uint8Array>;
+  /** Readies the cropping screen ahead of the first photo. */
+  prepareCrop?(): void;
 }
 
-const platformPhoto: PhotoPlatform = { pickImage, cropImage, readAllBytes };
+const platformPhoto: PhotoPlatform = {
+  pickImage,
+  cropImage,
+  readAllBytes,
+  prepareCrop: prepareCropper,
+};
 
 const q = encodeURIComponent;
 
@@ -65,6 +72,7 @@ export class StudentsState extends ScreenState {
     if (this.shown) return;
     this.shown = true;
     void this.loadState();
+    this.photo.prepareCrop?.();
   }
 
   startProgress(): void {

@@ -14,7 +14,8 @@ import {
   viteBuild,
 } from '../lib.mjs';
 
-const RUNS = 5;
+// Nine, not five: on a shared machine one slow run in five moved the median by a tenth.
+const RUNS = 9;
 
 function processes() {
   const found = new Map();
@@ -100,7 +101,7 @@ export default {
           value: median(app.map((r) => r.ms)),
           floor: median(floor.map((r) => r.ms)),
           format: ms,
-          detail: `${detail}; the app's time runs from the picked file to the cropped file, "Done" pressed as soon as it is enabled`,
+          detail: `${detail}; the app's time runs from the picked file to the cropped file, "Done" pressed as soon as it is enabled; the cropping library loaded ahead, as the list screen does when it opens`,
         },
         {
           figure: 'Crop 4000x3000 JPEG to 300x400, peak memory (app cropper / decode+draw+encode)',

@@ -44,9 +44,10 @@ export async function cropImage(picked: PickedImage): Promise<CroppedFile | null
   await new Promise((resolve) => setTimeout(resolve, 0));
   // The decoded picture is freed when the screen closes, however it closes (the screen's own
   // clean-up may run more than once while it is open).
+  // Freeing 48 MB takes a few milliseconds: it waits for the task after the hand-on.
   const free = () =>
     void decoded.then(
-      (d) => d.close(),
+      (d) => setTimeout(() => d.close(), 0),
       () => undefined,
     );
   return new Promise((resolve, reject) => {
@@ -78,12 +79,32 @@ interface Opening {
   readonly Cropper: Promise<CropperClass>;
 }
 
+let cropperLoad: Promise<CropperClass> | undefined;
+
 function loadCropper(): Promise<CropperClass> {
-  return Promise.all([
+  cropperLoad ??= Promise.all([
     import('cropperjs'),
     import('cropperjs/dist/cropper.css'),
     import('../photo/cropper-overrides.css'),
-  ]).then(([module]) => module.default);
+  ]).then(
+    ([module]) => module.default,
+    (error: unknown) => {
+      // A failed load (a dropped connection in a browser) is tried again at the next crop.
+      cropperLoad = undefined;
+      throw error;
+    },
+  );
+  return cropperLoad;
+}
+
+/**
+ * Loads the cropping library ahead of its first use, when the page is idle: the screen a photo
+ * is taken from calls it, so the first crop does not wait for the library's load and compile.
+ */
+export function prepareCropper(): void {
+  const load = () => void loadCropper().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
 }
 
 /** Takes the on-screen copy off the screen and frees its pixels now, not at a collection. */
@@ -115,7 +136,8 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   const presetRef = useRef(START_PRESET);
   const [preset, setPreset] = useState(START_PRESET);
   const [ready, setReady] = useState(false);
-  const [working, setWorking] = useState(false);
+  // A ref, not state: the screen closes in the same task, so a render for it would be wasted.
+  const workingRef = useRef(false);
 
   useEffect(() => {
     const img = imgRef.current;
@@ -223,8 +245,8 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   const done = () => {
     const picture = pictureRef.current;
     const cropper = cropperRef.current;
-    if (!picture || !cropper || working) return;
-    setWorking(true);
+    if (!picture || !cropper || workingRef.current) return;
+    workingRef.current = true;
     try {
       // Not getCroppedCanvas({maxWidth, maxHeight}): in cropperjs 1.x those limits shrink the
       // whole picture before cropping, so a crop of a large photo came out far below 300x400.
@@ -235,8 +257,6 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
       // before the photo is drawn, which is when the most memory is in use.
       freePreview(previewRef);
       const blob = renderCrop(picture.source, picture, { x, y, width, height });
-      // The full-size pixels are not needed past the draw.
-      picture.close();
       onDone({ name: croppedName(picked.name), blob });
     } catch (e) {
       onError(e);
@@ -252,7 +272,7 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
         <h1 id="cropper-title" style={styles.title}>
           Cropper
         </h1>
-        <button type="button" style={styles.barButton} onClick={done} disabled={!ready || working}>
+        <button type="button" style={styles.barButton} onClick={done} disabled={!ready}>
           Done
         </button>
       </div>

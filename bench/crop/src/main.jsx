@@ -2,7 +2,10 @@
 // the app's cropping screen (opened, "Done" pressed as soon as it is enabled), and the floor:
 // one decode, one draw and one encode of the same picture.
 /* global document, performance, MutationObserver, URL, createImageBitmap */
-import { cropImage } from '../../../app/src/platform/cropper.tsx';
+import { cropImage, prepareCropper } from '../../../app/src/platform/cropper.tsx';
+
+// As the list screen a photo is taken from does when it opens.
+prepareCropper();
 
 async function picked() {
   const reply = await globalThis.fetch('../fixtures/photo-4000x3000.jpg');
