@@ -174,16 +174,10 @@ export const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
  * Starts the real built service on a free port of 127.0.0.1 with its own data folder and no
  * demo data. Request logging is at "warn": the raw peer logs nothing either.
  */
-export async function startService({
-  dataDir,
-  appDir = join(workDir, 'no-app'),
-  env = {},
-  /** Flags for node itself, e.g. --cpu-prof when profiling a row. */
-  nodeArgs = [],
-}) {
+export async function startService({ dataDir, appDir = join(workDir, 'no-app'), env = {} }) {
   buildService();
   const child = track(
-    spawn(process.execPath, [...nodeArgs, serviceMain], {
+    spawn(process.execPath, [serviceMain], {
       cwd: repoRoot,
       env: {
         PATH: process.env.PATH,

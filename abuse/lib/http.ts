@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Client, Pool, type Dispatcher } from 'undici';
+import { TEXT_KEYS, type TextKey } from '../../service/src/students.js';
 
 export interface Envelope {
   result: string;
@@ -256,25 +257,8 @@ export class Api {
 
 export type Id = number | bigint;
 
-/** The 15 texts a save sends besides "studentid", "image" and "marked", in the app's order. */
-export const TEXT_KEYS = [
-  'classname',
-  'section',
-  'admno',
-  'name',
-  'fname',
-  'mname',
-  'dob',
-  'doj',
-  'mobile',
-  'address',
-  'altmobile',
-  'transport',
-  'house',
-  'other1',
-  'other2',
-] as const;
-export type TextKey = (typeof TEXT_KEYS)[number];
+// The 15 texts a save sends besides "studentid", "image" and "marked", in the app's order.
+export { TEXT_KEYS, type TextKey };
 export type RecordFields = { studentid: string } & Record<TextKey, string>;
 
 /** The 18 keys of "student/addupdate" in the app's order. */

@@ -12,33 +12,13 @@ import { showAlertMessage } from './constants';
 import { DATE_MAX_LENGTH, useDateMask } from './dateMask';
 import { describeError } from './errors';
 import type { JsonOut } from './json';
-import type { mrecord } from './modal/mrecord';
+import { FORM_KEYS, type FormKey, type mrecord } from './modal/mrecord';
 import { useNav } from './navigation';
 import { ScreenState, useScreenState } from './navigation/screenState';
 import type { NavContext } from './navigation/types';
 import { HttpService } from './service/HttpService';
 import { showSnackbar } from './snackbar';
 import { colors, fonts } from './theme';
-
-/** The fifteen editable keys, in screen order, which is also their order in the save body. */
-export const FORM_KEYS = [
-  'classname',
-  'section',
-  'admno',
-  'name',
-  'fname',
-  'mname',
-  'dob',
-  'doj',
-  'mobile',
-  'address',
-  'altmobile',
-  'transport',
-  'house',
-  'other1',
-  'other2',
-] as const;
-export type FormKey = (typeof FORM_KEYS)[number];
 
 type Kind = 'name' | 'text' | 'date' | 'tel' | 'address';
 

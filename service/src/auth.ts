@@ -170,15 +170,6 @@ export class SessionCache {
   }
 }
 
-/** The session of a live token, or null. */
-export async function sessionForToken(
-  db: Db,
-  token: string,
-  now = Date.now(),
-): Promise<Session | null> {
-  return sessionForTokenHash(db, hashToken(token), now);
-}
-
 type TokenRow = { org_id: bigint; session_id: string; expires_at: bigint; data_version?: bigint };
 
 function toSession(row: TokenRow | undefined): Session | null {
@@ -235,11 +226,6 @@ function tokenLookupSql(db: Db) {
     tokenLookups.set(db, texts);
   }
   return texts;
-}
-
-/** The organisation a live token belongs to, or null. */
-export async function orgForToken(db: Db, token: string, now = Date.now()): Promise<bigint | null> {
-  return (await sessionForToken(db, token, now))?.orgId ?? null;
 }
 
 /** Ends the organisation's session of the token and logs it; false when there was none. */

@@ -5,7 +5,7 @@ import { writeRunner, type WriteRunner } from './db/group-commit.js';
 import type { Db, DialectName, Tx } from './db/index.js';
 import type { Database } from './db/schema.js';
 
-/** The sixteen text keys of a record, in the order the app reads them. */
+/** The fifteen text keys of a record, in the order the app reads them. */
 export const TEXT_KEYS = [
   'classname',
   'section',

@@ -1,7 +1,7 @@
 import { isJsonObject, readInt64, readText, type JsonValue } from '../json';
 
-/** The sixteen text keys, in the order they are read and sent. */
-export const TEXT_KEYS = [
+/** The fifteen keys the record form edits, in screen order, which is also their order in a save. */
+export const FORM_KEYS = [
   'classname',
   'section',
   'admno',
@@ -17,8 +17,11 @@ export const TEXT_KEYS = [
   'house',
   'other1',
   'other2',
-  'image',
 ] as const;
+export type FormKey = (typeof FORM_KEYS)[number];
+
+/** The sixteen text keys, in the order they are read and sent. */
+export const TEXT_KEYS = [...FORM_KEYS, 'image'] as const;
 export type TextKey = (typeof TEXT_KEYS)[number];
 
 /** One student's (or employee's) record. Never changed after it is built. */

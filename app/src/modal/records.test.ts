@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json';
-import { FORM_KEYS, saveBody } from '../NewRecord';
+import { saveBody } from '../NewRecord';
+import { FORM_KEYS } from './mrecord';
 import { mitem } from './mitem';
 import { mrecord } from './mrecord';
 
