@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -41,14 +41,17 @@ const PHOTO_MAX_BYTES = 1024 * 1024;
 const photo = readFileSync(new URL('./fixtures/photo-300x400.jpg', import.meta.url));
 const png = readFileSync(new URL('./fixtures/photo-60x80.png', import.meta.url));
 
-function sample(arb: fc.Arbitrary<BadCase>, numRuns: number, offset: number): BadCase[] {
+function sample(arb: fc.Arbitrary<BadCase>, numRuns: number, offset: number): Promise<BadCase[]> {
   return fc.sample(arb, { numRuns, seed: SEED + offset });
 }
 
 /** Each category: how its cases are made, from the fixture and the tokens. */
-const CATEGORIES: [string, (f: Fixture, t: TokenSet) => BadCase[]][] = [
+const CATEGORIES: [string, (f: Fixture, t: TokenSet) => BadCase[] | Promise<BadCase[]>][] = [
   ['wrong JSON types on every key of every endpoint', (f) => wrongTypes(f, 4, SEED + 1)],
-  ['missing keys and null values', (f) => [...missingKeys(f), ...sample(missingKeySets(f), 30, 2)]],
+  [
+    'missing keys and null values',
+    async (f) => [...missingKeys(f), ...(await sample(missingKeySets(f), 30, 2))],
+  ],
   [
     'bodies that are not one JSON object: malformed, deep, huge, of another type',
     (f) => sample(malformedBodies(f), 70, 3),
@@ -155,7 +158,7 @@ describe.each(DIALECTS)('bad requests on %s', (dialect) => {
   for (const [name, make] of CATEGORIES) {
     it(`answers ${name} with a 401, a 4xx or a clear refusal`, async (ctx) => {
       if (skipped) return ctx.skip(skipped);
-      const cases = make(fixture, tokens);
+      const cases = await make(fixture, tokens);
       const results = await runCases(service.url, fixture, cases);
       all.push(...results);
       console.log(`[bad ${dialect}] ${name}: ${summary(results)}`);

@@ -4,7 +4,7 @@
  * fresh admission number, a photo on a record without one, a delete of a live record.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import {
   jsonHeaders,
   multipart,
@@ -284,12 +284,17 @@ function jsonCase(
 
 /** One key of one endpoint given a value of a wrong JSON type; every key of every endpoint. */
 /** Every key of every endpoint, each given `perKey` values of a wrong JSON type. */
-export function wrongTypes(f: Fixture, perKey: number, seed: number): BadCase[] {
+export async function wrongTypes(f: Fixture, perKey: number, seed: number): Promise<BadCase[]> {
   const choices = ENDPOINTS.flatMap((e) =>
     Object.entries(e.keys).map(([key, kind]) => ({ e, key, kind })),
   );
-  return choices.flatMap(({ e, key, kind }, i) =>
-    fc.sample(wrongType(kind, f), { numRuns: perKey, seed: seed + i }).map((value) => {
+  const samples = await Promise.all(
+    choices.map(({ kind }, i) =>
+      fc.sample(wrongType(kind, f), { numRuns: perKey, seed: seed + i }),
+    ),
+  );
+  return choices.flatMap(({ e, key }, i) =>
+    samples[i]!.map((value) => {
       const body = { ...e.base(f, 0), [key]: value };
       return jsonCase(
         e,

@@ -30,7 +30,7 @@ export function recordTotals(totals: Totals): void {
 }
 
 export function readTotals(dir: string): Totals[] {
-  let files: string[] = [];
+  let files: string[];
   try {
     files = readdirSync(dir).filter((f) => f.endsWith('.json'));
   } catch {

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonSyntaxError, parseJson, scanJson, stringifyJson, writeJson } from '../src/json.js';
 
@@ -110,7 +110,7 @@ describe('lossless JSON', () => {
           withMap: true,
           withSet: true,
           withTypedArray: true,
-          withUnicodeString: true,
+          stringUnit: 'binary',
         }),
         (value) => stringifyJson(value) === writeJson(value),
       ),

@@ -272,6 +272,7 @@ export async function importRoster(
     if (isUniqueViolation(error)) {
       throw new Error(
         'a record with one of the admission numbers was saved from the app during the import; nothing was imported: run the import again',
+        { cause: error },
       );
     }
     throw error;

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import {
   CompiledQuery,
   Kysely,
-  Migrator,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -13,6 +12,7 @@ import {
   type SqliteDialectConfig,
   type Transaction,
 } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
