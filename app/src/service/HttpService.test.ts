@@ -115,6 +115,11 @@ describe('JSON requests', () => {
       { result: 'S', message: 'm' },
     ],
     ['{"result":"E","message":null,"data":"x"}', { result: 'E', message: '', data: 'x' }],
+    // A repeated key reads as ordinary decoders read it: the last value wins.
+    [
+      '{"result":"F","message":"first","result":"S","message":"last","data":"x"}',
+      { result: 'S', message: 'last', data: 'x' },
+    ],
   ])('a 200 reply %s becomes a Response', async (body, expected) => {
     server.play(() => ({ status: 200, contentType: 'application/json', body }));
     const r = await new HttpService().getData('student/dashboard', {}, ctx);
