@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeError } from '../errors';
 import { LoginSchool } from '../loginschool';
+import { registerLoginScreen } from '../navigation/loginScreen';
 import { Navigator } from '../navigation/navigator';
 import type { NavContext } from '../navigation/types';
 import { setBackActionForTests } from '../platform/backAction';
@@ -26,6 +27,7 @@ let ctx: NavContext;
 
 beforeAll(async () => {
   await server.start();
+  registerLoginScreen(() => createElement(LoginSchool));
   setBackActionForTests({ attach: () => () => {}, setDepth: () => {} });
   setConnectivityForTests({ isAvailable: async () => online });
 });
