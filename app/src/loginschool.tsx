@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { showAlertMessage } from './constants';
+import { afterNextPaint } from './afterPaint';
 import { describeError } from './errors';
 import type { NavContext } from './navigation/types';
 import { useNav } from './navigation';
@@ -98,22 +99,6 @@ export class LoginSchoolState extends ScreenState {
       showAlertMessage(ctx, describeError(e));
     }
   }
-}
-
-/** Runs `fn` once the next frame has been drawn (soon, in a page that draws no frames). */
-function afterNextPaint(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const later = () => (timer = setTimeout(fn, 0));
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') {
-    later();
-    return () => clearTimeout(timer);
-  }
-  // A frame's callbacks run before it is drawn; a task queued from one runs after.
-  const frame = requestAnimationFrame(later);
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /**

@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LoginSchool } from './loginschool';
 import { loginScreen, NavigatorHost, registerLoginScreen } from './navigation';
+import { startOfflineCopy } from './platform/offline';
 import './styles.css';
 
 // Application settings: English (United States) only, and no title of our own.
@@ -25,3 +26,6 @@ flushSync(() =>
     </StrictMode>,
   ),
 );
+
+// After the first render, never before it.
+startOfflineCopy();
