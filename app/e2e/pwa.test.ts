@@ -110,6 +110,13 @@ test.describe('installable web app', () => {
     expect(drawnAt).toBeDefined();
     expect(registeredAt).toBeGreaterThan(drawnAt!);
     expect(scope).toBe(`${service.url}/`);
+
+    // Served as script, and checked anew at every start rather than kept by the HTTP cache.
+    const worker = await page.request.get(`${service.url}/sw.js`);
+    expect(worker.headers()['content-type']).toMatch(/^(text|application)\/javascript\b/);
+    expect(worker.headers()['cache-control']).toMatch(/\b(max-age=0|no-cache|no-store)\b/);
+    const manifest = await page.request.get(`${service.url}/manifest.webmanifest`);
+    expect(manifest.headers()['content-type']).toMatch(/^application\/manifest\+json\b/);
   });
 
   test('it keeps the build and nothing else; calls to the service and photos go to the network', async ({
