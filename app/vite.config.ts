@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { iconsPlugin, PWA_OPTIONS } from './pwa.ts';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -112,7 +114,13 @@ export default defineConfig(({ mode }) => {
   );
   return {
     base: './',
-    plugins: [react(), cspPlugin(contentSecurityPolicy(origin)), compileHintPlugin()],
+    plugins: [
+      react(),
+      cspPlugin(contentSecurityPolicy(origin)),
+      compileHintPlugin(),
+      iconsPlugin(),
+      VitePWA(PWA_OPTIONS),
+    ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -197,7 +197,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Environment for the service and its CLI: never a database or settings leaked from the caller. */
-function serviceEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
+function serviceEnv(port: number, dataDir: string, appDir: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DATABASE_URL;
   delete env.TLS_CERT;
@@ -209,12 +209,18 @@ function serviceEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
     PORT: String(port),
     DATA_DIR: dataDir,
     DEMO: 'off',
-    APP_DIR: appDist,
+    APP_DIR: appDir,
     LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
   };
 }
 
-async function startService(): Promise<{ handle: ServiceHandle; dispose: () => Promise<void> }> {
+/**
+ * Starts the real service on its own database; `appDir` is the web build it serves (the app's
+ * build unless a test serves a copy it changes). Call `dispose` when done.
+ */
+export async function startService(
+  appDir: string = appDist,
+): Promise<{ handle: ServiceHandle; dispose: () => Promise<void> }> {
   if (!existsSync(serviceMain)) {
     throw new Error(
       `${serviceMain} is missing: run "npm run build -w service" (or unset E2E_SKIP_BUILD)`,
@@ -225,7 +231,7 @@ async function startService(): Promise<{ handle: ServiceHandle; dispose: () => P
   let output = '';
   try {
     const port = await freePort();
-    const env = serviceEnv(port, dataDir);
+    const env = serviceEnv(port, dataDir, appDir);
     const url = `http://127.0.0.1:${port}`;
     child = spawn(process.execPath, [serviceMain], {
       cwd: repoRoot,

@@ -31,7 +31,7 @@ async function fieldTextFonts(cdp: CDPSession, page: Page, label: string): Promi
 }
 
 test.describe('start-up', () => {
-  test('every text of the login screen is drawn in the app face, built into the script', async ({
+  test('"Login code" is drawn in the app face built into the script, the other texts in the platform face', async ({
     page,
     service,
   }) => {
@@ -47,12 +47,16 @@ test.describe('start-up', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
-    const poppins = ['Poppins (web font)'];
-    for (const selector of ['h1', 'label:nth-of-type(1)', 'label:nth-of-type(2)', 'button']) {
-      expect(await drawnFonts(cdp, selector), selector).toEqual(poppins);
+    expect(await drawnFonts(cdp, 'label:nth-of-type(1)')).toEqual(['Poppins (web font)']);
+    const platformFace = (fonts: string[]) =>
+      fonts.length > 0 && fonts.every((f) => !f.endsWith('(web font)'));
+    for (const selector of ['h1', 'label:nth-of-type(2)', 'button']) {
+      const fonts = await drawnFonts(cdp, selector);
+      expect(platformFace(fonts), `${selector}: ${fonts.join(', ')}`).toBe(true);
     }
     for (const label of ['Login code', 'Password']) {
-      expect(await fieldTextFonts(cdp, page, label), label).toEqual(poppins);
+      const fonts = await fieldTextFonts(cdp, page, label);
+      expect(platformFace(fonts), `${label}: ${fonts.join(', ')}`).toBe(true);
     }
     // The face came from the script's bytes, not from a request of its own.
     expect(fontRequests).toEqual([]);

@@ -242,7 +242,7 @@ function FormField({ id, kind, value, onText, setRef, onEnter }: FormFieldProps)
 
 function DateField({ id, value, onText, setRef }: Omit<FormFieldProps, 'kind' | 'onEnter'>) {
   const ref: RefObject<HTMLInputElement | null> = useRef<HTMLInputElement>(null);
-  const onChange = useDateMask(ref, value, onText);
+  const onChange = useDateMask(ref, onText);
   return (
     <input
       id={id}

@@ -30,7 +30,8 @@ function press(field: Field, key: Key): Field {
 }
 
 function run(start: string, keys: Key[]): Field {
-  let field: Field = { text: start, cursor: start.length, remembered: start.length };
+  // The field remembers 0 at first, whatever it opens with.
+  let field: Field = { text: start, cursor: start.length, remembered: 0 };
   for (const key of keys) field = press(field, key);
   return field;
 }
@@ -86,9 +87,16 @@ describe('date mask', () => {
     },
     { name: 'a typed "/" is kept as typed', keys: [...digits('12'), '/'], text: '12//', cursor: 4 },
     {
-      name: 'a prefilled "12/" loses its "/" on the first delete',
+      name: 'a stored "12/" gets its "/" back on the first delete',
       start: '12/',
       keys: ['Backspace'],
+      text: '12/',
+      cursor: 3,
+    },
+    {
+      name: 'a stored "12/" loses its "/" on the second delete',
+      start: '12/',
+      keys: ['Backspace', 'Backspace'],
       text: '12',
       cursor: 2,
     },

@@ -38,16 +38,15 @@ export function applyDateMask(previousLength: number, typed: string): MaskedChan
 }
 
 /**
- * Wires applyDateMask to the controlled <input> behind `ref`: `value` is the field's text as
- * the state holds it, `setValue` stores a new one; returns the input's change handler. The remembered length starts at the text the field opens
- * with, so that a prefilled "12/" can lose its "/" on the first delete.
+ * Wires applyDateMask to the controlled <input> behind `ref`: `setValue` stores the field's new
+ * text; returns the input's change handler. The remembered length starts at 0, whatever the field opens with: a stored "12/" gets its "/"
+ * back on the first delete and loses it on the second, so nothing typed is lost.
  */
 export function useDateMask(
   ref: RefObject<HTMLInputElement | null>,
-  value: string,
   setValue: (text: string) => void,
 ): (e: ChangeEvent<HTMLInputElement>) => void {
-  const remembered = useRef(value.length);
+  const remembered = useRef(0);
   const pendingCursor = useRef<number | null>(null);
 
   useLayoutEffect(() => {

@@ -19,7 +19,8 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  // A repeated key is read as JSON.parse reads it: the last value, in the first one's place.
+  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 export function stringifyJson(value: JsonOut): string {

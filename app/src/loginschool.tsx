@@ -1,9 +1,19 @@
-import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
 import { showAlertMessage } from './constants';
+import { afterNextPaint } from './afterPaint';
 import { describeError } from './errors';
 import type { NavContext } from './navigation/types';
 import { useNav } from './navigation';
 import { ScreenState, useScreenState } from './navigation/screenState';
+import { getKeyboardHeight, subscribeKeyboardHeight } from './platform/keyboard';
 import { getPreference, setPreference } from './platform/preferences';
 import { getSecure, setSecure } from './platform/secureStore';
 import { colors, fonts } from './theme';
@@ -91,20 +101,16 @@ export class LoginSchoolState extends ScreenState {
   }
 }
 
-/** Runs `fn` once the next frame has been drawn (soon, in a page that draws no frames). */
-function afterNextPaint(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const later = () => (timer = setTimeout(fn, 0));
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') {
-    later();
-    return () => clearTimeout(timer);
+/**
+ * Scrolls the page so that the Login button and then the focused field show in full above the
+ * keyboard (the page's scroll padding keeps the keyboard's part out of view).
+ */
+function keepAboveKeyboard(button: HTMLElement | null): void {
+  const focused = document.activeElement;
+  button?.scrollIntoView?.({ block: 'nearest' });
+  if (focused instanceof HTMLElement && focused !== button) {
+    focused.scrollIntoView?.({ block: 'nearest' });
   }
-  // A frame's callbacks run before it is drawn; a task queued from one runs after.
-  const frame = requestAnimationFrame(later);
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 export function LoginSchool() {
@@ -114,6 +120,16 @@ export function LoginSchool() {
   const passwordId = useId();
   const passwordRef = useRef<HTMLInputElement>(null);
   const loginRef = useRef<HTMLButtonElement>(null);
+  // The page is not drawn on Background and the WebView does not shrink for the keyboard: the
+  // column ends at the keyboard's top itself, and scrolls when that leaves too little room.
+  const keyboard = useSyncExternalStore(subscribeKeyboardHeight, getKeyboardHeight);
+  useLayoutEffect(() => {
+    if (keyboard > 0) keepAboveKeyboard(loginRef.current);
+  }, [keyboard]);
+  const onFieldFocus = () => {
+    warmAfterLogin();
+    if (getKeyboardHeight() > 0) keepAboveKeyboard(loginRef.current);
+  };
 
   // The stored login is read once the screen has been drawn: its store reads (IndexedDB, the
   // preferences plugin) would otherwise run between the first render and the first frame.
@@ -132,7 +148,7 @@ export function LoginSchool() {
   };
 
   return (
-    <main style={page}>
+    <main style={{ ...page, paddingBottom: keyboard, scrollPaddingBottom: keyboard }}>
       <div style={column}>
         <h1 style={title}>TOLVANE</h1>
         <div style={{ height: 16 }} />
@@ -152,7 +168,7 @@ export function LoginSchool() {
             value={state.schoolcode}
             onChange={(e) => state.setSchoolcode(e.target.value)}
             onKeyDown={codeKeyDown}
-            onFocus={warmAfterLogin}
+            onFocus={onFieldFocus}
             style={input}
           />
         </div>
@@ -171,7 +187,7 @@ export function LoginSchool() {
             value={state.password}
             onChange={(e) => state.setPassword(e.target.value)}
             onKeyDown={passwordKeyDown}
-            onFocus={warmAfterLogin}
+            onFocus={onFieldFocus}
             style={input}
           />
         </div>
@@ -246,8 +262,7 @@ const input: CSSProperties = {
   outline: 'none',
   background: 'transparent',
   padding: 16,
-  // The page's face, as the labels use: the control's own system font would be looked up and
-  // loaded only for these two fields and the button, in the first layout.
+  // The page's face, as the unnamed texts use, not the control's own.
   fontFamily: 'inherit',
   fontSize: 16,
   fontWeight: 700,

@@ -353,6 +353,23 @@ describe('record form', () => {
     ]);
   });
 
+  it('a stored "12/" in a date field gets its "/" back on the first delete and loses it on the second', async () => {
+    const user = userEvent.setup();
+    const stored = mrecord.fromJson(
+      parseJson('{"studentid": 7, "dob": "12/", "doj": "12/05/2010"}'),
+    );
+    hostWith(() => <NewRecord record={stored} />);
+    const dob = await screen.findByLabelText('DOB(DD/MM/YYYY)');
+    await user.type(dob, '{Backspace}');
+    expect(dob).toHaveValue('12/');
+    await user.type(dob, '{Backspace}');
+    expect(dob).toHaveValue('12');
+    // A full stored date simply loses its last digit.
+    const doj = screen.getByLabelText('DOJ(DD/MM/YYYY)');
+    await user.type(doj, '{Backspace}');
+    expect(doj).toHaveValue('12/05/201');
+  });
+
   it('offers no Delete for a new record and shows the placeholder for its photo', async () => {
     hostWith(() => <NewRecord record={mrecord.blank('5', 'A')} />);
     expect(await screen.findByLabelText('Class / Department')).toHaveValue('5');

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useCallback, useRef, useSyncExternalStore, type PointerEvent } from 'react';
 import type { NavContext } from './navigation/types';
 import { colors, fonts } from './theme';
 
@@ -31,6 +31,50 @@ function dismiss(id: number): void {
   setQueue(queue.filter((s) => s.id !== id));
 }
 
+// How far up from the bottom of the screen the shown snackbar reaches (0 when none shows), so
+// that a pinned button can move above it.
+let covered = 0;
+const coverListeners = new Set<() => void>();
+
+function setCovered(px: number): void {
+  const next = Math.max(0, Math.round(px));
+  if (next === covered) return;
+  covered = next;
+  for (const l of coverListeners) l();
+}
+
+export function subscribeSnackbarCover(listener: () => void): () => void {
+  coverListeners.add(listener);
+  return () => coverListeners.delete(listener);
+}
+
+export function getSnackbarCover(): number {
+  return covered;
+}
+
+/** Follows the shown snackbar's top edge; a ref callback for its element. */
+function useCoverMeasure(): (el: HTMLElement | null) => void {
+  const stop = useRef<(() => void) | null>(null);
+  return useCallback((el: HTMLElement | null) => {
+    stop.current?.();
+    stop.current = null;
+    if (!el) {
+      setCovered(0);
+      return;
+    }
+    const measure = () => setCovered(window.innerHeight - el.getBoundingClientRect().top);
+    measure();
+    // Its text wraps anew when the width changes; a turned phone moves its top as well.
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    window.addEventListener('resize', measure);
+    stop.current = () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+}
+
 /** Empties the queue between tests. */
 export function clearSnackbarsForTests(): void {
   setQueue([]);
@@ -42,6 +86,7 @@ const SWIPE_PX = 80;
 export function SnackbarHost() {
   const shown = useSyncExternalStore(subscribe, () => queue)[0];
   const startX = useRef<number | null>(null);
+  const measureRef = useCoverMeasure();
   if (!shown) return null;
 
   const onPointerDown = (e: PointerEvent) => {
@@ -58,6 +103,7 @@ export function SnackbarHost() {
     <div
       role="status"
       key={shown.id}
+      ref={measureRef}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (startX.current = null)}

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Background } from '../background';
+import { getSnackbarCover, subscribeSnackbarCover } from '../snackbar';
 import { colors, fonts } from '../theme';
 
 export interface ListFrameProps {
@@ -25,6 +26,13 @@ export function ListFrame({
   onAddNew,
   children,
 }: ListFrameProps) {
+  const snackbar = useSyncExternalStore(subscribeSnackbarCover, getSnackbarCover);
+  // Like a floating button over a snackbar: 8 above the snackbar while one shows. The frame's
+  // bottom lies above the keyboard or the bottom inset, so that part is already below it.
+  const addNewBottom =
+    snackbar > 0
+      ? `max(16px, calc(${snackbar + 8}px - max(var(--keyboard-height, 0px), env(safe-area-inset-bottom, 0px))))`
+      : 16;
   return (
     <Background>
       <div
@@ -75,7 +83,7 @@ export function ListFrame({
         onClick={onAddNew}
         style={{
           position: 'absolute',
-          bottom: 16,
+          bottom: addNewBottom,
           left: '50%',
           transform: 'translateX(-50%)',
           background: colors.accent,

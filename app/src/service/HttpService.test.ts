@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeError } from '../errors';
 import { LoginSchool } from '../loginschool';
+import { registerLoginScreen } from '../navigation/loginScreen';
 import { Navigator } from '../navigation/navigator';
 import type { NavContext } from '../navigation/types';
 import { setBackActionForTests } from '../platform/backAction';
@@ -26,6 +27,7 @@ let ctx: NavContext;
 
 beforeAll(async () => {
   await server.start();
+  registerLoginScreen(() => createElement(LoginSchool));
   setBackActionForTests({ attach: () => () => {}, setDepth: () => {} });
   setConnectivityForTests({ isAvailable: async () => online });
 });
@@ -115,6 +117,11 @@ describe('JSON requests', () => {
       { result: 'S', message: 'm' },
     ],
     ['{"result":"E","message":null,"data":"x"}', { result: 'E', message: '', data: 'x' }],
+    // A repeated key reads as ordinary decoders read it: the last value wins.
+    [
+      '{"result":"F","message":"first","result":"S","message":"last","data":"x"}',
+      { result: 'S', message: 'last', data: 'x' },
+    ],
   ])('a 200 reply %s becomes a Response', async (body, expected) => {
     server.play(() => ({ status: 200, contentType: 'application/json', body }));
     const r = await new HttpService().getData('student/dashboard', {}, ctx);

@@ -1,7 +1,6 @@
-import { createElement } from 'react';
 import { parseJson, stringifyJson, type JsonOut } from '../json';
-import { LoginSchool } from '../loginschool';
 import { Response } from '../modal/Response';
+import { loginScreen } from '../navigation/loginScreen';
 import type { NavContext } from '../navigation/types';
 import { isNetworkAvailable } from '../platform/connectivity';
 import { debugLog } from '../platform/log';
@@ -159,7 +158,7 @@ export class HttpService {
       // Every outcome of the logout request is ignored.
     }
     await Promise.allSettled([clearPreferences(), removeSecure('password'), removeSecure('token')]);
-    ctx.replaceAll(() => createElement(LoginSchool));
+    ctx.replaceAll(loginScreen());
   }
 
   private async jsonRequest(
