@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './hashing.js';
 
 /** The service's settings, read once from the environment. */
 export interface Config {
@@ -21,6 +22,9 @@ export interface Config {
   tls: { cert: Buffer; key: Buffer } | undefined;
   bodyLimit: number;
   trustProxy: boolean;
+  /** Threads that hash passwords, and how many checks may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
 }
 
 export class ConfigError extends Error {}
@@ -106,6 +110,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TRUST_PROXY must be "true" or "false", not "${env.TRUST_PROXY}"`);
   }
 
+  const maxHashThreads = defaultHashThreads();
+  const hashThreads = integer(env, 'HASH_THREADS', maxHashThreads, 1, maxHashThreads);
+
   return {
     host,
     port,
@@ -124,5 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls,
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: ['true', '1', 'on'].includes(trustRaw),
+    hashThreads,
+    hashQueue: integer(env, 'HASH_QUEUE', hashThreads * 2, 0, 1000),
   };
 }
