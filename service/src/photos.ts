@@ -130,21 +130,25 @@ export const STORED_PHOTO = { width: 1200, height: 1600 };
 const QUALITIES = [92, 85, 75, 65, 55];
 
 /**
- * Decodes once (upright, scaled into STORED_PHOTO, which JPEG shrink-on-load makes cheap), then
- * encodes at falling quality, and at smaller sizes after that, until it fits in `maxBytes`.
+ * Upright and scaled into STORED_PHOTO (JPEG shrink-on-load makes that cheap) at the first
+ * quality; when that is over `maxBytes`, decodes once and encodes at falling quality, then at
+ * smaller sizes, until it fits.
  */
 async function fitted(bytes: Buffer, maxBytes: number): Promise<CleanPhoto> {
-  const decoded = await sharp(bytes, {
-    failOn: 'warning',
-    limitInputPixels: PHOTO_LIMITS.maxPixels,
-  })
-    .rotate()
-    .resize({ ...STORED_PHOTO, fit: 'inside', withoutEnlargement: true })
-    .raw()
+  const upright = () =>
+    sharp(bytes, { failOn: 'warning', limitInputPixels: PHOTO_LIMITS.maxPixels })
+      .rotate()
+      .resize({ ...STORED_PHOTO, fit: 'inside', withoutEnlargement: true });
+  const first = await upright()
+    .jpeg({ quality: QUALITIES[0], mozjpeg: false })
     .toBuffer({ resolveWithObject: true });
+  if (first.data.length <= maxBytes) {
+    return { data: first.data, width: first.info.width, height: first.info.height };
+  }
+  const decoded = await upright().raw().toBuffer({ resolveWithObject: true });
   const { width, height, channels } = decoded.info;
   const source = () => sharp(decoded.data, { raw: { width, height, channels } });
-  for (const quality of QUALITIES) {
+  for (const quality of QUALITIES.slice(1)) {
     const data = await source().jpeg({ quality, mozjpeg: false }).toBuffer();
     if (data.length <= maxBytes) return { data, width, height };
   }
