@@ -37,6 +37,13 @@ export interface BuildOptions {
   hasher?: PasswordHasher;
 }
 
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** Whether a log set to `level` writes lines of level `line`. */
+function logsAt(level: string, line: string): boolean {
+  return LEVELS.indexOf(level) <= LEVELS.indexOf(line);
+}
+
 function withoutQuery(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(0, at);
@@ -83,7 +90,7 @@ export async function buildApp({
     db: handle.db,
     dialect: handle.dialect,
     students: new StudentRepository(handle.db, handle.dialect),
-    photos: new PhotoRepository(handle.db),
+    photos: new PhotoRepository(handle.db, handle.dialect),
     signer,
     replies: new ReplyCache(handle.changeStamp),
   };
@@ -123,16 +130,23 @@ export async function buildApp({
     ...(config.tls ? { https: { ...config.tls, ...slowRequestOptions(config) } } : {}),
   });
   app.server.maxConnections = config.maxConnections;
-  // Arrivals at debug level only: at info the log has one line per request.
-  app.addHook('onRequest', async (req) => {
-    req.log.debug({ req }, 'incoming request');
-  });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { req, res: reply, responseTime: Math.round(reply.elapsedTime) },
-      'request completed',
-    );
-  });
+  // Arrivals at debug level only: at info the log has one line per request. No hook at all
+  // when the level leaves the line out.
+  if (logsAt(config.logLevel, 'debug')) {
+    app.addHook('onRequest', (req, _reply, done) => {
+      req.log.debug({ req }, 'incoming request');
+      done();
+    });
+  }
+  if (logsAt(config.logLevel, 'info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        { req, res: reply, responseTime: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+      done();
+    });
+  }
   if (!database) app.addHook('onClose', () => handle.close());
   if (!hasher) app.addHook('onClose', () => passwords.close());
 
@@ -194,7 +208,7 @@ export async function buildApp({
     }
   });
 
-  await registerSecurityHeaders(app, { tls: config.tls !== undefined });
+  registerSecurityHeaders(app, { tls: config.tls !== undefined });
 
   // Fastify's own answer names the URL, query and all, in the reply and the log.
   app.setNotFoundHandler((_req, reply) =>

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
 import { recordAudit } from './audit.js';
-import type { Db } from './db/index.js';
+import type { Db, DialectName } from './db/index.js';
 import { Refusal } from './validate.js';
 
 const KEY_SETTING = 'photo_url_key';
@@ -171,7 +171,10 @@ async function fitted(bytes: Buffer, maxBytes: number): Promise<CleanPhoto> {
 }
 
 export class PhotoRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: DialectName = 'sqlite',
+  ) {}
 
   /** Stores the photo for a live record of the organisation, replacing any old one at once. */
   async replace(
@@ -188,6 +191,9 @@ export class PhotoRepository {
         .where('id', '=', studentId)
         .where('org_id', '=', orgId)
         .where('deleted_at', 'is', null)
+        // Two uploads for one record at once: the second waits here, instead of inserting beside
+        // the first and failing on the one-photo-per-record key (SQLite's writes queue anyway).
+        .$if(this.dialect === 'postgres', (q) => q.forUpdate())
         .executeTakeFirst();
       if (!student) return null;
       await trx.deleteFrom('photos').where('student_id', '=', studentId).execute();

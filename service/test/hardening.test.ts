@@ -152,7 +152,10 @@ describe.each(DIALECTS)('a service under load refuses instead of slowing down (%
       uploadJpeg(service.app, token, id, jpeg),
       uploadJpeg(service.app, token, id, jpeg),
     ]);
-    expect(pair.map((r) => r.result)).toEqual(['S', 'S']);
+    expect(
+      pair.map((r) => r.result),
+      JSON.stringify(pair),
+    ).toEqual(['S', 'S']);
     // Twelve this minute for this session: the next is refused, another session still uploads.
     const beyond = await uploadJpeg(service.app, token, id, jpeg);
     expect(beyond).toMatchObject({ result: 'E', messagecode: 'RATE_LIMITED' });
