@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { refuse, send } from './envelope.js';
+import { registerSecurityHeaders } from './headers.js';
+import { PasswordHasher } from './hashing.js';
 import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
 import { ReplyCache } from './replycache.js';
@@ -31,6 +33,39 @@ export interface BuildOptions {
   database?: DatabaseHandle;
   /** Where the log goes (standard output by default); tests read it from here. */
   logStream?: { write(line: string): void };
+  /** The password hasher to use (it is not closed with the app); by default one of its own. */
+  hasher?: PasswordHasher;
+}
+
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** Whether a log set to `level` writes lines of level `line`. */
+function logsAt(level: string, line: string): boolean {
+  return LEVELS.indexOf(level) <= LEVELS.indexOf(line);
+}
+
+function withoutQuery(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+/**
+ * Fastify trusts no hop at all for a number (it cannot tell a proxy from a client): the count is
+ * taken as given, which the README says is only for a service that the proxies alone can reach.
+ */
+function proxyTrust(trust: Config['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  const hops = trust;
+  return (_address: string, hop: number) => hop < hops;
+}
+
+function slowRequestOptions(config: Config) {
+  const ms = config.requestTimeoutSeconds * 1000;
+  return {
+    requestTimeout: ms,
+    headersTimeout: ms,
+    connectionsCheckingInterval: Math.min(1000, ms),
+  };
 }
 
 /** How long the health check waits for the database before it calls it unavailable. */
@@ -40,18 +75,22 @@ export async function buildApp({
   config,
   database,
   logStream,
+  hasher,
 }: BuildOptions): Promise<FastifyInstance> {
   const handle = database ?? (await openDatabase(config));
   const signer = new PhotoSigner(
     await photoUrlKey(handle.db, config.photoUrlKey),
     config.photoUrlTtlHours * 3600,
   );
+  const passwords =
+    hasher ?? new PasswordHasher({ threads: config.hashThreads, queue: config.hashQueue });
   const ctx: ServiceContext = {
     config,
+    hasher: passwords,
     db: handle.db,
     dialect: handle.dialect,
     students: new StudentRepository(handle.db, handle.dialect),
-    photos: new PhotoRepository(handle.db),
+    photos: new PhotoRepository(handle.db, handle.dialect),
     signer,
     replies: new ReplyCache(handle.changeStamp),
   };
@@ -73,19 +112,43 @@ export async function buildApp({
         '*.headers.cookie',
       ],
       serializers: {
-        // A photo address works as a key until it expires: log its path only.
+        // A query can hold a photo address's signature or a token: no URL is logged with one.
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
-          url: req.url.startsWith('/photos/') ? req.url.split('?')[0] : req.url,
+          url: withoutQuery(req.url),
           remoteAddress: req.ip,
         }),
       },
     },
+    // One line per request, written when it is answered (below).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
-    ...(config.tls ? { https: config.tls } : {}),
+    trustProxy: proxyTrust(config.trustProxy),
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    // Node looks for requests past their time only every 30 s unless told otherwise.
+    http: slowRequestOptions(config),
+    ...(config.tls ? { https: { ...config.tls, ...slowRequestOptions(config) } } : {}),
   });
+  app.server.maxConnections = config.maxConnections;
+  // Arrivals at debug level only: at info the log has one line per request. No hook at all
+  // when the level leaves the line out.
+  if (logsAt(config.logLevel, 'debug')) {
+    app.addHook('onRequest', (req, _reply, done) => {
+      req.log.debug({ req }, 'incoming request');
+      done();
+    });
+  }
+  if (logsAt(config.logLevel, 'info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        { req, res: reply, responseTime: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+      done();
+    });
+  }
   if (!database) app.addHook('onClose', () => handle.close());
+  if (!hasher) app.addHook('onClose', () => passwords.close());
 
   // A keep-alive connection would hold the shutdown open until it idles out (72 s by default):
   // once closing, every reply asks the client to close its connection.
@@ -93,8 +156,9 @@ export async function buildApp({
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // A reply given before its body was read (too large, refused): close rather than read the rest.
+    if (closing || !req.raw.complete) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -134,12 +198,26 @@ export async function buildApp({
       } catch {
         throw new JsonSyntaxError('The request is not valid UTF-8.');
       }
-      done(null, textBody.trim() === '' ? {} : parseJson(textBody));
+      if (textBody.trim() === '') {
+        throw new JsonSyntaxError('The request body is empty: a JSON object is expected.');
+      }
+      done(null, parseJson(textBody));
     } catch (error) {
       (error as FastifyError).statusCode = 400;
       done(error as Error, undefined);
     }
   });
+
+  registerSecurityHeaders(app, { tls: config.tls !== undefined });
+
+  // Fastify's own answer names the URL, query and all, in the reply and the log.
+  app.setNotFoundHandler((_req, reply) =>
+    reply
+      .code(404)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('Not found'),
+  );
 
   const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {
@@ -227,7 +305,6 @@ export async function buildApp({
       return reply
         .header('content-type', 'image/jpeg')
         .header('cache-control', `private, max-age=${maxAge}`)
-        .header('x-content-type-options', 'nosniff')
         .send(data);
     },
   );
