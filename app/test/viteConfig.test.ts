@@ -102,5 +102,6 @@ describe('the built app', () => {
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
-  });
+    // A whole production build (icons and service worker included) on a busy machine.
+  }, 60_000);
 });
