@@ -1,4 +1,4 @@
-import { basename, resolve } from 'node:path';
+import { basename } from 'node:path';
 import { backupSqlite, sqliteFile } from './admin/backup.js';
 import { groupName } from './admin/columns.js';
 import { exportToFile } from './admin/export.js';
@@ -8,7 +8,7 @@ import { progress } from './admin/progress.js';
 import { buildReport, formatReport } from './admin/report.js';
 import { readRoster, RosterError } from './admin/roster.js';
 import { generatePassword, MIN_PASSWORD_LENGTH } from './auth.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, userPath } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { runMaintenance } from './maintenance.js';
 import { addOrg, findOrg, OrgError, setOrgPassword } from './orgs.js';
@@ -28,14 +28,6 @@ const USAGE = `usage:
 Without --password-stdin a password is generated and printed once.`;
 
 class UsageError extends Error {}
-
-/**
- * A path the user typed, taken from where they typed it: `npm run admin` runs this in the
- * service's folder, and npm names the caller's folder in INIT_CWD.
- */
-function userPath(path: string): string {
-  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
-}
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];

@@ -21,6 +21,10 @@ export interface Config {
   tls: { cert: Buffer; key: Buffer } | undefined;
   bodyLimit: number;
   trustProxy: boolean;
+  /** Largest roster file the import reads, in bytes. */
+  importMaxBytes: number;
+  /** Most data rows a roster may have. */
+  importMaxRows: number;
 }
 
 export class ConfigError extends Error {}
@@ -36,6 +40,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return Number(text);
+}
+
+/**
+ * A path the user typed or set, taken from the folder they ran the command in: `npm start` and
+ * `npm run admin` run in the service's folder, and npm names the caller's folder in INIT_CWD.
+ */
+export function userPath(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD?.trim() || process.cwd(), path);
 }
 
 function readPem(name: string, path: string): Buffer {
@@ -98,7 +110,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const tls =
     certPath && keyPath
-      ? { cert: readPem('TLS_CERT', certPath), key: readPem('TLS_KEY', keyPath) }
+      ? {
+          cert: readPem('TLS_CERT', userPath(certPath, env)),
+          key: readPem('TLS_KEY', userPath(keyPath, env)),
+        }
       : undefined;
 
   const trustRaw = (env.TRUST_PROXY ?? '').trim().toLowerCase();
@@ -109,10 +124,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host,
     port,
-    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    dataDir: userPath(env.DATA_DIR?.trim() || './data', env),
     databaseUrl,
     demo: demoRaw !== 'off',
-    appDir: resolve(env.APP_DIR?.trim() || defaultAppDir),
+    appDir: userPath(env.APP_DIR?.trim() || defaultAppDir, env),
     logLevel,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trashRetentionDays: integer(env, 'TRASH_RETENTION_DAYS', 30, 0, 3650),
@@ -124,5 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls,
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: ['true', '1', 'on'].includes(trustRaw),
+    importMaxBytes: integer(env, 'IMPORT_MAX_BYTES', 20 * 1024 * 1024, 1024, 2 ** 40),
+    importMaxRows: integer(env, 'IMPORT_MAX_ROWS', 200_000, 1, 100_000_000),
   };
 }

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { parseJson, stringifyJson } from '../src/json.js';
 
 const mainPath = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+// By its address, so the child can run in any folder.
+const TSX = import.meta.resolve('tsx');
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -13,10 +15,15 @@ export interface ServiceProcess {
 }
 
 /** Starts the real service process on a free port and waits for the address it prints. */
-export async function startMain(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startMain(
+  env: Record<string, string>,
+  cwd?: string,
+): Promise<ServiceProcess> {
   const clean = { ...process.env };
   delete clean.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', mainPath], {
+  delete clean.INIT_CWD;
+  const child = spawn(process.execPath, ['--import', TSX, mainPath], {
+    ...(cwd ? { cwd } : {}),
     env: {
       ...clean,
       HOST: '127.0.0.1',
