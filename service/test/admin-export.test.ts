@@ -269,13 +269,13 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
       '10',
     ]);
     expect(run).toMatchObject({ code: 0, stderr: '' });
-    expect(run.stdout).toContain(`exported 1 record(s) and 1 photo(s) to ${target}`);
+    expect(run.stdout).toContain(`exported 1 record and 1 photo to ${target}`);
     expect([...(await readZip(target)).keys()]).toEqual(['records.csv', 'T-1.jpg']);
     const audit = await listAudit(service.db.handle.db, orgId);
     expect(audit.at(-1)).toMatchObject({
       action: 'export',
       sessionId: null,
-      detail: '1 records, 1 photos (class 10)',
+      detail: '1 record, 1 photo (class 10)',
     });
 
     // As `npm run admin` runs it: in the service's folder, the caller's folder in INIT_CWD.

@@ -373,12 +373,12 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     const dry = await cli(service.db.env, ['import', 'import-cli', good, '--dry-run']);
     expect(dry).toMatchObject({ code: 0, stderr: '' });
     expect(dry.stdout).toContain(
-      'dry run, nothing changed: 1 record(s) would be added, 0 updated and 0 already up to date',
+      'dry run, nothing changed: 1 record would be added, 0 updated and 0 already up to date',
     );
     const run = await cli(service.db.env, ['import', 'import-cli', good]);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain(
-      '1 record(s) were added, 0 updated and 0 already up to date, from cli.csv',
+      '1 record was added, 0 updated and 0 already up to date, from cli.csv',
     );
     expect(run.stdout).toContain('class I, section A: 1 added, 0 updated, 0 unchanged');
 
@@ -388,7 +388,7 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     );
     const refused = await cli(service.db.env, ['import', 'import-cli', bad]);
     expect(refused.code).toBe(65);
-    expect(refused.stderr).toContain('nothing was imported: 2 row(s) of the file have problems');
+    expect(refused.stderr).toContain('nothing was imported: 2 rows of the file have problems');
     expect(refused.stderr).toContain('line 2: Please enter the name.');
     expect(refused.stderr).toContain("line 4: Please enter the father's name.");
 
@@ -398,7 +398,7 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
       'cli.csv',
     ]);
     expect(relative.code).toBe(0);
-    expect(relative.stdout).toContain('0 record(s) were added, 0 updated and 1 already up to date');
+    expect(relative.stdout).toContain('0 records were added, 0 updated and 1 already up to date');
 
     const missing = await cli(service.db.env, ['import', 'import-cli', join(dir, 'nope.csv')]);
     expect(missing.code).toBe(65);

@@ -12,6 +12,7 @@ import { recordAudit } from '../audit.js';
 import type { DatabaseHandle, Db } from '../db/index.js';
 import { naturalCompare, TEXT_KEYS } from '../students.js';
 import { LABELS } from './columns.js';
+import { count } from './text.js';
 
 export interface ExportOptions {
   classname?: string;
@@ -255,7 +256,7 @@ export async function exportRecords(
     orgId,
     sessionId: null,
     action: 'export',
-    detail: `${summary.records} records, ${summary.photos} photos${filters.length ? ` (${filters.join(', ')})` : ''}`,
+    detail: `${count(summary.records, 'record')}, ${count(summary.photos, 'photo')}${filters.length ? ` (${filters.join(', ')})` : ''}`,
   });
   return summary;
 }

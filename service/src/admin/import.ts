@@ -10,6 +10,7 @@ import {
   type StudentTexts,
 } from '../students.js';
 import { RosterError, type Problem, type Roster } from './roster.js';
+import { count } from './text.js';
 import { recordRefusal } from './validate-record.js';
 
 export interface ImportOptions {
@@ -171,7 +172,7 @@ function refuse(problems: Problem[]): never {
   const sorted = [...problems].sort((a, b) => a.line - b.line);
   const rows = new Set(sorted.map((p) => p.line)).size;
   throw new ImportRefused(
-    `nothing was imported: ${rows} row(s) of the file have problems; correct them and import the whole file again`,
+    `nothing was imported: ${count(rows, 'row')} of the file ${rows === 1 ? 'has' : 'have'} problems; correct ${rows === 1 ? 'it' : 'them'} and import the whole file again`,
     sorted,
   );
 }
