@@ -9,6 +9,7 @@ import { buildReport, formatReport } from './admin/report.js';
 import { readRoster, RosterError } from './admin/roster.js';
 import { generatePassword, MIN_PASSWORD_LENGTH } from './auth.js';
 import { loadConfig, userPath } from './config.js';
+import { secureDataFolder, tightenedMessage } from './datafiles.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { runMaintenance } from './maintenance.js';
 import { addOrg, findOrg, OrgError, setOrgPassword } from './orgs.js';
@@ -95,6 +96,10 @@ async function orgId(database: DatabaseHandle, code: string): Promise<bigint> {
   return org.id;
 }
 
+function noteTightened(paths: string[]) {
+  if (paths.length) console.error(`note: ${tightenedMessage(paths)}`);
+}
+
 /** Record texts on standard output: visible escapes on a terminal. */
 const show = shownFor(process.stdout);
 
@@ -146,6 +151,7 @@ async function run(argv: string[]): Promise<void> {
       );
     }
     const target = userPath(positional[0] as string);
+    noteTightened(secureDataFolder(config.dataDir, true));
     const shown = progress('backing up (pages)');
     try {
       const { bytes } = await backupSqlite(sqliteFile(config.dataDir), target, shown.update);
@@ -160,6 +166,7 @@ async function run(argv: string[]): Promise<void> {
   const pw = key.startsWith('org ') ? await password(flags.has('--password-stdin')) : undefined;
   // Read before the database opens, so a bad file fails fast.
   const roster = key === 'import' ? await readRoster(userPath(positional[1] as string)) : undefined;
+  if (!config.databaseUrl) noteTightened(secureDataFolder(config.dataDir, true));
   const database = await openDatabase(config);
   try {
     const students = new StudentRepository(database.db, database.dialect);

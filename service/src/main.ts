@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { secureDataFolder, tightenedMessage } from './datafiles.js';
 import { openDatabase } from './db/index.js';
 import { createDemoIfEmpty } from './demo.js';
 import { runMaintenance } from './maintenance.js';
@@ -19,8 +20,10 @@ async function main() {
     throw error;
   }
 
+  const tightened = config.databaseUrl ? [] : secureDataFolder(config.dataDir, true);
   const database = await openDatabase(config);
   const app = await buildApp({ config, database });
+  if (tightened.length) app.log.warn(tightenedMessage(tightened));
 
   const maintain = () =>
     runMaintenance(

@@ -17,12 +17,17 @@ export interface ServiceProcess {
 /** Starts the real service process on a free port and waits for the address it prints. */
 export async function startMain(
   env: Record<string, string>,
-  cwd?: string,
+  { cwd, umask }: { cwd?: string; umask?: string } = {},
 ): Promise<ServiceProcess> {
   const clean = { ...process.env };
   delete clean.DATABASE_URL;
   delete clean.INIT_CWD;
-  const child = spawn(process.execPath, ['--import', TSX, mainPath], {
+  const argv = [process.execPath, '--import', TSX, mainPath];
+  // A umask is set by a shell that then becomes the service.
+  const [command, ...args] = umask
+    ? ['sh', '-c', `umask ${umask} && exec "$@"`, 'sh', ...argv]
+    : argv;
+  const child = spawn(command!, args, {
     ...(cwd ? { cwd } : {}),
     env: {
       ...clean,

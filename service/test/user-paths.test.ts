@@ -44,22 +44,22 @@ describe('the service and the CLI run from the service folder, as npm runs them'
   afterAll(() => rm(caller, { recursive: true, force: true }));
 
   it('the service puts DATA_DIR=./mydata in the folder the user ran npm in', async () => {
-    service = await startMain({ INIT_CWD: caller, DATA_DIR: './mydata', DEMO: 'off' }, serviceDir);
+    service = await startMain(
+      { INIT_CWD: caller, DATA_DIR: './mydata', DEMO: 'off' },
+      { cwd: serviceDir },
+    );
     expect(existsSync(join(caller, 'mydata', 'tolvane.sqlite'))).toBe(true);
     expect(existsSync(join(serviceDir, 'mydata'))).toBe(false);
   });
 
   it('the CLI does the same, and without INIT_CWD uses its own working folder', async () => {
-    const viaNpm = await cli(
-      { INIT_CWD: caller, DATA_DIR: './clidata' },
-      ['trash', 'purge'],
-      '',
-      serviceDir,
-    );
+    const viaNpm = await cli({ INIT_CWD: caller, DATA_DIR: './clidata' }, ['trash', 'purge'], '', {
+      cwd: serviceDir,
+    });
     expect(viaNpm.code).toBe(0);
     expect(existsSync(join(caller, 'clidata', 'tolvane.sqlite'))).toBe(true);
 
-    const direct = await cli({ DATA_DIR: './direct' }, ['trash', 'purge'], '', caller);
+    const direct = await cli({ DATA_DIR: './direct' }, ['trash', 'purge'], '', { cwd: caller });
     expect(direct.code).toBe(0);
     expect(existsSync(join(caller, 'direct', 'tolvane.sqlite'))).toBe(true);
     expect(existsSync(join(serviceDir, 'clidata'))).toBe(false);

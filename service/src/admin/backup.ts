@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { secureFile } from '../datafiles.js';
 
 /** Where the service keeps its SQLite database (the file the service opens under DATA_DIR). */
 export function sqliteFile(dataDir: string): string {
@@ -31,6 +32,8 @@ export async function backupSqlite(
   const db = new BetterSqlite3(source, { fileMustExist: true });
   let pages = 0;
   try {
+    // Made private before SQLite writes into it; its journal takes the same mode.
+    secureFile(temp, true);
     db.pragma('busy_timeout = 10000');
     let lastRemaining = Infinity;
     await db.backup(temp, {

@@ -9,6 +9,7 @@ import { ZipFile } from 'yazl';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
 import { recordAudit } from '../audit.js';
+import { FILE_MODE } from '../datafiles.js';
 import type { DatabaseHandle, Db } from '../db/index.js';
 import { naturalCompare, TEXT_KEYS } from '../students.js';
 import { LABELS } from './columns.js';
@@ -370,11 +371,13 @@ export async function exportToFile(
     throw new Error(`the folder of "${target}" does not exist`);
   }
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
-  const out = createWriteStream(temp, { flags: 'wx' });
+  // Only its owner may read the export, whatever the umask: it holds minors' data and photos.
+  const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
   try {
     const summary = await exportRecords(database, orgId, options, out);
     const written = await open(temp, 'r+');
     try {
+      await written.chmod(FILE_MODE);
       await written.sync();
     } finally {
       await written.close();
