@@ -151,7 +151,8 @@ async function run(argv: string[]): Promise<void> {
       );
     }
     const target = userPath(positional[0] as string);
-    noteTightened(secureDataFolder(config.dataDir, true));
+    // Only what exists: a missing database is named by the backup itself.
+    noteTightened(secureDataFolder(config.dataDir, false));
     const shown = progress('backing up (pages)');
     try {
       const { bytes } = await backupSqlite(sqliteFile(config.dataDir), target, shown.update);
@@ -166,7 +167,7 @@ async function run(argv: string[]): Promise<void> {
   const pw = key.startsWith('org ') ? await password(flags.has('--password-stdin')) : undefined;
   // Read before the database opens, so a bad file fails fast.
   const roster = key === 'import' ? await readRoster(userPath(positional[1] as string)) : undefined;
-  if (!config.databaseUrl) noteTightened(secureDataFolder(config.dataDir, true));
+  if (!config.databaseUrl) noteTightened(secureDataFolder(config.dataDir));
   const database = await openDatabase(config);
   try {
     const students = new StudentRepository(database.db, database.dialect);

@@ -49,13 +49,14 @@ export function secureFile(path: string, create: boolean): string[] {
 
 /**
  * Makes the data folder and the SQLite files in it private before the database opens: folder
- * 0700, files 0600. Returns the paths whose permissions were tightened, to be told once.
+ * 0700, files 0600 (creating the folder and an empty database unless `create` is false).
+ * Returns the paths whose permissions were tightened, to be told once.
  */
-export function secureDataFolder(dataDir: string, sqlite: boolean): string[] {
+export function secureDataFolder(dataDir: string, create = true): string[] {
+  if (!create && !existsSync(dataDir)) return [];
   const tightened = secureFolder(dataDir);
-  if (!sqlite) return tightened;
   SQLITE_FILES.forEach((name, index) =>
-    tightened.push(...secureFile(join(dataDir, name), index === 0)),
+    tightened.push(...secureFile(join(dataDir, name), create && index === 0)),
   );
   return tightened;
 }

@@ -20,7 +20,7 @@ async function main() {
     throw error;
   }
 
-  const tightened = config.databaseUrl ? [] : secureDataFolder(config.dataDir, true);
+  const tightened = config.databaseUrl ? [] : secureDataFolder(config.dataDir);
   const database = await openDatabase(config);
   const app = await buildApp({ config, database });
   if (tightened.length) app.log.warn(tightenedMessage(tightened));

@@ -28,6 +28,9 @@ export async function backupSqlite(
   if (!existsSync(source)) throw new Error(`no database at "${source}": check DATA_DIR`);
   const existing = await stat(target).catch(() => null);
   if (existing?.isDirectory()) throw new Error(`"${target}" is a folder: name the file to write`);
+  if (!(await stat(dirname(target)).catch(() => null))?.isDirectory()) {
+    throw new Error(`cannot write "${target}": its directory does not exist`);
+  }
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
   const db = new BetterSqlite3(source, { fileMustExist: true });
   let pages = 0;
