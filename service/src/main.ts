@@ -1,8 +1,9 @@
+import { count } from './admin/text.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { secureDataFolder, tightenedMessage } from './datafiles.js';
 import { openDatabase } from './db/index.js';
-import { createDemoIfEmpty } from './demo.js';
+import { createDemoIfEmpty, writeDemoLogin } from './demo.js';
 import { runMaintenance } from './maintenance.js';
 
 const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
@@ -33,7 +34,7 @@ async function main() {
       config.auditRetentionDays,
     ).then(
       (purged) => {
-        if (purged > 0n) app.log.info(`purged ${purged} record(s) from the trash`);
+        if (purged > 0n) app.log.info(`purged ${count(purged, 'record')} from the trash`);
       },
       (error: unknown) => app.log.error({ err: error }, 'maintenance failed'),
     );
@@ -44,8 +45,18 @@ async function main() {
   if (config.demo) {
     const demo = await createDemoIfEmpty(database.db, database.dialect);
     if (demo) {
+      let where: string;
+      try {
+        where = `its login is in ${writeDemoLogin(config.dataDir, demo)} (readable by this user only)`;
+      } catch (error) {
+        where = `its login could not be written to the data folder (${(error as Error).message})`;
+      }
+      // Only a person at a terminal sees the password; a log that keeps the output does not.
+      const shown = process.stdout.isTTY
+        ? `\n  login code: ${demo.code}\n  password:   ${demo.password}`
+        : '';
       console.log(
-        `Created a demo organisation with fictional records.\n  login code: ${demo.code}\n  password:   ${demo.password}\n(shown only now; change it with "npm run admin -- org passwd ${demo.code}")`,
+        `Created a demo organisation with fictional records; ${where}.${shown}\n(change the password with "npm run admin -- org passwd ${demo.code}")`,
       );
     }
   }

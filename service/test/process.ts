@@ -56,6 +56,44 @@ export async function startMain(
   return { child, url, output: () => output, exited };
 }
 
+/**
+ * Starts the real service on a terminal of its own (util-linux `script` gives it a pseudo
+ * terminal), returns what the terminal showed up to the "listening" line, and stops it.
+ */
+export async function mainOnTerminal(env: Record<string, string>): Promise<string> {
+  const clean = { ...process.env };
+  delete clean.DATABASE_URL;
+  delete clean.INIT_CWD;
+  const command = `exec '${process.execPath}' --import '${TSX}' '${mainPath}'`;
+  const child = spawn('script', ['-qefc', command, '/dev/null'], {
+    env: {
+      ...clean,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      APP_DIR: '/nonexistent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        output += d.toString();
+        if (/listening on http/.test(output)) resolve();
+      });
+      void exited.then(() => reject(new Error(`service exited:\n${output}`)));
+    });
+  } finally {
+    // script passes the signal on to the service it runs.
+    process.kill(child.pid!, 'SIGTERM');
+    await exited;
+  }
+  return output.replace(/\r\n/g, '\n');
+}
+
 export interface Envelope {
   result: string;
   message: string;
