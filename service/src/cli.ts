@@ -4,7 +4,7 @@ import { groupName } from './admin/columns.js';
 import { exportToFile } from './admin/export.js';
 import { formatAudit, parseSince } from './admin/audit-log.js';
 import { importRoster, type ImportSummary } from './admin/import.js';
-import { progress } from './admin/progress.js';
+import { phasedProgress, progress } from './admin/progress.js';
 import { buildReport, formatReport } from './admin/report.js';
 import { readRoster, RosterError } from './admin/roster.js';
 import { generatePassword, MIN_PASSWORD_LENGTH } from './auth.js';
@@ -166,7 +166,13 @@ async function run(argv: string[]): Promise<void> {
 
   const pw = key.startsWith('org ') ? await password(flags.has('--password-stdin')) : undefined;
   // Read before the database opens, so a bad file fails fast.
-  const roster = key === 'import' ? await readRoster(userPath(positional[1] as string)) : undefined;
+  const roster =
+    key === 'import'
+      ? await readRoster(userPath(positional[1] as string), {
+          maxBytes: config.importMaxBytes,
+          maxRows: config.importMaxRows,
+        })
+      : undefined;
   if (!config.databaseUrl) noteTightened(secureDataFolder(config.dataDir));
   const database = await openDatabase(config);
   try {
@@ -232,7 +238,7 @@ async function run(argv: string[]): Promise<void> {
       case 'import': {
         const id = await orgId(database, positional[0] as string);
         const file = positional[1] as string;
-        const shown = progress(flags.has('--dry-run') ? 'checking rows' : 'importing rows');
+        const shown = phasedProgress({ check: 'checking rows', write: 'writing rows' });
         try {
           const summary = await importRoster(database, id, roster!, {
             dryRun: flags.has('--dry-run'),

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit.js';
 import { ImportRefused, importRoster } from '../src/admin/import.js';
+import { phasedProgress } from '../src/admin/progress.js';
 import { readRoster, RosterError } from '../src/admin/roster.js';
 import { addOrg } from '../src/orgs.js';
 import { StudentRepository } from '../src/students.js';
@@ -270,6 +271,108 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     ['an old .xls workbook', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), '.xls'],
   ])('refuses %s with a clear message', async (_n, content, message) => {
     await expect(readRoster(await file('odd.csv', content))).rejects.toThrow(message);
+  });
+
+  const rosterCsv = (rows: number) =>
+    `classname,name,fname\n${Array.from({ length: rows }, (_, i) => `I,Name ${i},F`).join('\n')}\n`;
+  const rosterXlsx = (rows: number) =>
+    xlsx([
+      ['classname', 'name', 'fname'],
+      ...Array.from({ length: rows }, (_, i) => ['I', `Name ${i}`, 'F']),
+    ]);
+
+  it.each([
+    // [what, file, content, limits, a part of the message, or null when it is read]
+    ['a CSV at the row limit', 'at.csv', () => rosterCsv(5), { maxRows: 5 }, null],
+    [
+      'a CSV over the row limit',
+      'rows.csv',
+      () => rosterCsv(6),
+      { maxRows: 5 },
+      "more than 5 data rows, the import's limit: split the file, or raise the limit with the setting IMPORT_MAX_ROWS",
+    ],
+    ['an XLSX at the row limit', 'at.xlsx', () => rosterXlsx(5), { maxRows: 5 }, null],
+    [
+      'an XLSX over the row limit',
+      'rows.xlsx',
+      () => rosterXlsx(6),
+      { maxRows: 5 },
+      'more than 5 data rows',
+    ],
+    [
+      'a file over the size limit',
+      'big.csv',
+      () => rosterCsv(200),
+      { maxBytes: 1024 },
+      "over the import's limit of 1024 bytes: split it, or raise the limit with the setting IMPORT_MAX_BYTES",
+    ],
+    [
+      'an XLSX over the size limit',
+      'big.xlsx',
+      () => rosterXlsx(200),
+      { maxBytes: 1024 },
+      'IMPORT_MAX_BYTES',
+    ],
+  ])('limits: %s', async (_what, name, content, limits, message) => {
+    const path = await file(name, await content());
+    const reading = readRoster(path, { maxBytes: 20 * 1024 * 1024, maxRows: 200_000, ...limits });
+    if (message === null) expect((await reading).rows).toHaveLength(5);
+    else await expect(reading).rejects.toThrow(message);
+  });
+
+  it('counts the check and the write each on its own', async () => {
+    const orgId = await newOrg();
+    const first = await file('phases-1.csv', rosterCsv(3));
+    await importRoster(service.db.handle, orgId, await readRoster(first));
+    // Three rows again (unchanged) and two new ones.
+    const path = await file('phases.csv', rosterCsv(5));
+    const calls: string[] = [];
+    await importRoster(service.db.handle, orgId, await readRoster(path), {
+      onProgress: (phase, done, total) => calls.push(`${phase} ${done}/${total}`),
+    });
+    expect(calls).toEqual([
+      ...[1, 2, 3, 4, 5].map((n) => `check ${n}/5`),
+      ...[1, 2, 3, 4, 5].map((n) => `write ${n}/5`),
+    ]);
+
+    // On a terminal each phase keeps a line of its own with its own count.
+    let shown = '';
+    const terminal = { isTTY: true, write: (text: string) => (shown += text) };
+    const progress = phasedProgress(
+      { check: 'checking rows', write: 'writing rows' },
+      terminal as unknown as NodeJS.WriteStream,
+    );
+    await importRoster(service.db.handle, orgId, await readRoster(path), {
+      dryRun: false,
+      onProgress: progress.update,
+    });
+    progress.done();
+    // What stays on screen: each line after its last carriage return and erase.
+    const kept = shown
+      .replaceAll('\u001b[K', '')
+      .split('\n')
+      .map((line) => line.split('\r').at(-1));
+    expect(kept).toEqual(['checking rows: 5/5', 'writing rows: 5/5', '']);
+  });
+
+  it('takes the limits from IMPORT_MAX_BYTES and IMPORT_MAX_ROWS in the CLI', async () => {
+    await addOrg(service.db.handle.db, 'import-limits', '', PASSWORD);
+    const path = await file('limits.csv', rosterCsv(3));
+    const rows = await cli({ ...service.db.env, IMPORT_MAX_ROWS: '2' }, [
+      'import',
+      'import-limits',
+      path,
+    ]);
+    expect(rows.code).toBe(65);
+    expect(rows.stderr).toContain('more than 2 data rows');
+    const bytes = await cli({ ...service.db.env, IMPORT_MAX_BYTES: '1024' }, [
+      'import',
+      'import-limits',
+      await file('limits-big.csv', rosterCsv(100)),
+    ]);
+    expect(bytes.code).toBe(65);
+    expect(bytes.stderr).toContain('IMPORT_MAX_BYTES');
+    expect((await cli(service.db.env, ['import', 'import-limits', path])).code).toBe(0);
   });
 
   it('refuses an admission number held by a record of another class or section', async () => {
