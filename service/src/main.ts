@@ -5,6 +5,7 @@ import { secureDataFolder, tightenedMessage } from './datafiles.js';
 import { openDatabase } from './db/index.js';
 import { createDemoIfEmpty, writeDemoLogin } from './demo.js';
 import { runMaintenance } from './maintenance.js';
+import { terminalLog } from './terminal-log.js';
 
 const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
 const SHUTDOWN_GRACE_MS = 20_000;
@@ -23,7 +24,12 @@ async function main() {
 
   const tightened = config.databaseUrl ? [] : secureDataFolder(config.dataDir);
   const database = await openDatabase(config);
-  const app = await buildApp({ config, database });
+  // A person at a terminal reads lines; a log collector reads JSON.
+  const app = await buildApp({
+    config,
+    database,
+    ...(process.stdout.isTTY ? { logStream: terminalLog() } : {}),
+  });
   if (tightened.length) app.log.warn(tightenedMessage(tightened));
 
   const maintain = () =>
@@ -88,6 +94,7 @@ async function main() {
       app.log.error({ err: error }, 'closing the database failed');
       code = 1;
     }
+    console.log(code === 0 ? 'Tolvane service stopped' : 'Tolvane service stopped with errors');
     process.exit(code);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseJson, stringifyJson } from '../src/json.js';
 
@@ -58,9 +59,13 @@ export async function startMain(
 
 /**
  * Starts the real service on a terminal of its own (util-linux `script` gives it a pseudo
- * terminal), returns what the terminal showed up to the "listening" line, and stops it.
+ * terminal), runs `meanwhile` with its address, stops it with SIGTERM and returns everything the
+ * terminal showed.
  */
-export async function mainOnTerminal(env: Record<string, string>): Promise<string> {
+export async function mainOnTerminal(
+  env: Record<string, string>,
+  meanwhile: (url: string) => Promise<void> = async () => undefined,
+): Promise<string> {
   const clean = { ...process.env };
   delete clean.DATABASE_URL;
   delete clean.INIT_CWD;
@@ -79,16 +84,19 @@ export async function mainOnTerminal(env: Record<string, string>): Promise<strin
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
   try {
-    await new Promise<void>((resolve, reject) => {
+    const url = await new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', (d: Buffer) => {
         output += d.toString();
-        if (/listening on http/.test(output)) resolve();
+        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match) resolve(match[1]!);
       });
       void exited.then(() => reject(new Error(`service exited:\n${output}`)));
     });
+    await meanwhile(url);
   } finally {
-    // script passes the signal on to the service it runs.
-    process.kill(child.pid!, 'SIGTERM');
+    // The service is script's one child (the shell execs it): stopped as a supervisor stops it.
+    const service = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim();
+    process.kill(Number(service || child.pid), 'SIGTERM');
     await exited;
   }
   return output.replace(/\r\n/g, '\n');
