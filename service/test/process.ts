@@ -15,14 +15,26 @@ export interface ServiceProcess {
   exited: Promise<number | string>;
 }
 
+/** A test service's settings: loopback, a free port, no app build, and only the given database. */
+function serviceEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  const clean = { ...process.env };
+  delete clean.DATABASE_URL;
+  delete clean.INIT_CWD;
+  return {
+    ...clean,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    APP_DIR: '/nonexistent',
+    ...env,
+  };
+}
+
 /** Starts the real service process on a free port and waits for the address it prints. */
 export async function startMain(
   env: Record<string, string>,
   { cwd, umask }: { cwd?: string; umask?: string } = {},
 ): Promise<ServiceProcess> {
-  const clean = { ...process.env };
-  delete clean.DATABASE_URL;
-  delete clean.INIT_CWD;
   const argv = [process.execPath, '--import', TSX, mainPath];
   // A umask is set by a shell that then becomes the service.
   const [command, ...args] = umask
@@ -30,14 +42,7 @@ export async function startMain(
     : argv;
   const child = spawn(command!, args, {
     ...(cwd ? { cwd } : {}),
-    env: {
-      ...clean,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      APP_DIR: '/nonexistent',
-      ...env,
-    },
+    env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -66,19 +71,9 @@ export async function mainOnTerminal(
   env: Record<string, string>,
   meanwhile: (url: string) => Promise<void> = async () => undefined,
 ): Promise<string> {
-  const clean = { ...process.env };
-  delete clean.DATABASE_URL;
-  delete clean.INIT_CWD;
   const command = `exec '${process.execPath}' --import '${TSX}' '${mainPath}'`;
   const child = spawn('script', ['-qefc', command, '/dev/null'], {
-    env: {
-      ...clean,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      APP_DIR: '/nonexistent',
-      ...env,
-    },
+    env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -337,33 +337,19 @@ async function writeEntries(
     if (!csv.write(record)) await Promise.race([once(csv, 'drain'), csvWritten]);
   };
   let records = 0;
-  let namer = new PhotoNamer();
   await write([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
-  for (const g of groups) {
-    for await (const page of pages<PageRow & Record<string, string>>(
-      db,
-      orgId,
-      g.classname,
-      g.section,
-      options,
-      TEXT_KEYS,
-      false,
-    )) {
-      for (const row of page) {
-        const photo = row.photo_id === null ? '' : namer.name(row.id, row.admno);
-        await write([...TEXT_KEYS.map((k) => csvCell(row[k] ?? '')), photo]);
-        records++;
-        tick();
-      }
-    }
+  for await (const values of tableRows(db, orgId, options, groups)) {
+    await write(values.map(csvCell));
+    records++;
+    tick();
   }
   csv.end();
   await csvWritten;
 
-  await writeXlsx(db, orgId, options, groups, zip, failure, tick);
+  await writeXlsx(tableRows(db, orgId, options, groups), zip, failure, tick);
 
   // The same order again, so every photo gets the name the CSV gave it.
-  namer = new PhotoNamer();
+  const namer = new PhotoNamer();
   let photos = 0;
   for (const g of groups) {
     for await (const page of pages<PageRow>(db, orgId, g.classname, g.section, options, [], true)) {
@@ -385,14 +371,40 @@ async function writeEntries(
 }
 
 /**
- * records.xlsx: the table of records.csv as it is stored (no apostrophes), every cell an inline
- * text cell in the text format, so a spreadsheet shows what it holds and never runs it.
+ * The table's rows: every exported record's texts and its photo's file name, in the export's
+ * order (each pass names the photos afresh, so every pass gives the same names).
  */
-async function writeXlsx(
+async function* tableRows(
   db: Db,
   orgId: bigint,
   options: ExportOptions,
   groups: { classname: string; section: string }[],
+): AsyncGenerator<string[]> {
+  const namer = new PhotoNamer();
+  for (const g of groups) {
+    for await (const page of pages<PageRow & Record<string, string>>(
+      db,
+      orgId,
+      g.classname,
+      g.section,
+      options,
+      TEXT_KEYS,
+      false,
+    )) {
+      for (const row of page) {
+        const photo = row.photo_id === null ? '' : namer.name(row.id, row.admno);
+        yield [...TEXT_KEYS.map((k) => row[k] ?? ''), photo];
+      }
+    }
+  }
+}
+
+/**
+ * records.xlsx: the table of records.csv as it is stored (no apostrophes), every cell an inline
+ * text cell in the text format, so a spreadsheet shows what it holds and never runs it.
+ */
+async function writeXlsx(
+  rows: AsyncIterable<string[]>,
   zip: ZipFile,
   failure: Failure,
   tick: () => void,
@@ -415,25 +427,11 @@ async function writeXlsx(
     row.commit();
   };
   addRow([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
-  const namer = new PhotoNamer();
-  for (const g of groups) {
-    for await (const page of pages<PageRow & Record<string, string>>(
-      db,
-      orgId,
-      g.classname,
-      g.section,
-      options,
-      TEXT_KEYS,
-      false,
-    )) {
-      for (const row of page) {
-        const photo = row.photo_id === null ? '' : namer.name(row.id, row.admno);
-        addRow([...TEXT_KEYS.map((k) => row[k] ?? ''), photo]);
-        tick();
-      }
-      // The writer does not wait for its reader: a page at a time keeps it close behind.
-      if (out.writableNeedDrain) await failure.wait(once(out, 'drain'));
-    }
+  for await (const values of rows) {
+    addRow(values);
+    tick();
+    // The writer does not wait for its reader: this keeps it close behind.
+    if (out.writableNeedDrain) await failure.wait(once(out, 'drain'));
   }
   sheet.commit();
   await failure.wait(book.commit());
