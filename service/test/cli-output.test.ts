@@ -12,7 +12,7 @@ import {
   studentInput,
   type TestService,
 } from './helper.js';
-import { cli, cliOnTerminal } from './fixtures/admin/support.js';
+import { cli } from './fixtures/admin/support.js';
 
 // Moves the cursor up a line and erases it: on a raw terminal it hides the line before it.
 const ERASE = '\u001b[1A\u001b[2K';
@@ -60,7 +60,7 @@ describe.each(DIALECTS)('CLI output (%s)', (dialect) => {
   ])(
     '%s shows control characters as escapes on a terminal and keeps them when piped',
     async (_name, args) => {
-      const shown = await cliOnTerminal(service.db.env, args);
+      const shown = await cli(service.db.env, args, '', { terminal: true });
       expect(shown.code).toBe(0);
       expect(shown.stdout).toContain('\\x1b[1A\\x1b[2K');
       expect(shown.stdout).not.toContain('\u001b');
