@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { Readable } from 'node:stream';
+import { ZipFile } from 'yazl';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit.js';
@@ -17,7 +19,7 @@ import {
   studentInput,
   type TestService,
 } from './helper.js';
-import { cli } from './fixtures/admin/support.js';
+import { cli, readZip } from './fixtures/admin/support.js';
 
 const BOM = '\uFEFF';
 
@@ -353,6 +355,48 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
       .split('\n')
       .map((line) => line.split('\r').at(-1));
     expect(kept).toEqual(['checking rows: 5/5', 'writing rows: 5/5', '']);
+  });
+
+  /** A roster workbook with one more XML entry of `pieces` copies of `piece`, deflated. */
+  const paddedXlsx = async (entry: string, piece: string, pieces: number) => {
+    const plain = await readZip(await file('plain.xlsx', await rosterXlsx(2)));
+    const zip = new ZipFile();
+    for (const [name, data] of plain) if (!name.endsWith('/')) zip.addBuffer(data, name);
+    const chunk = Buffer.from(piece.repeat(1024));
+    zip.addReadStream(
+      Readable.from(
+        (function* () {
+          yield Buffer.from('<x>');
+          for (let i = 0; i < pieces / 1024; i++) yield chunk;
+          yield Buffer.from('</x>');
+        })(),
+      ),
+      entry,
+    );
+    zip.end();
+    const parts: Buffer[] = [];
+    for await (const part of zip.outputStream) parts.push(part as Buffer);
+    return Buffer.concat(parts);
+  };
+
+  it.each([
+    [
+      'a sheet with megabytes of blanks between its tags',
+      () => paddedXlsx('xl/worksheets/sheet1.xml', ' ', 3 * 1024 * 1024),
+      {},
+      'holds more than 1.0 MB of text in one piece',
+    ],
+    [
+      'a workbook that unpacks to far more than its size',
+      () => paddedXlsx('xl/padding.xml', '<y/>' + ' '.repeat(60), 512 * 1024),
+      { maxBytes: 1024 * 1024 },
+      "the workbook unpacks to more than 32.0 MB (32 times the import's limit, IMPORT_MAX_BYTES)",
+    ],
+  ])('refuses %s before reading it', async (_what, content, limits, message) => {
+    const path = await file('padded.xlsx', await content());
+    await expect(
+      readRoster(path, { maxBytes: 20 * 1024 * 1024, maxRows: 200_000, ...limits }),
+    ).rejects.toThrow(message);
   });
 
   it('takes the limits from IMPORT_MAX_BYTES and IMPORT_MAX_ROWS in the CLI', async () => {

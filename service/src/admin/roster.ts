@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { open, readFile, stat } from 'node:fs/promises';
+import yauzl from 'yauzl';
 import type { TextKey } from '../students.js';
 import { keyForHeader, LABELS, REQUIRED_COLUMNS } from './columns.js';
 
@@ -85,7 +86,10 @@ export async function readRoster(
         `split it, or raise the limit with the setting IMPORT_MAX_BYTES (in bytes, e.g. IMPORT_MAX_BYTES=${Math.ceil(size / (1024 * 1024)) * 1024 * 1024})`,
     );
   }
-  if (head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) return readXlsx(path, limits);
+  if (head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) {
+    await checkWorkbook(path, limits);
+    return readXlsx(path, limits);
+  }
   if (head.equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0]))) {
     throw new RosterError(
       'this is an old Excel file (.xls): save it as an Excel workbook (.xlsx) or as CSV UTF-8',
@@ -180,6 +184,87 @@ function cellText(value: ExcelJS.CellValue, where: string): string {
   }
   if ('text' in value) return String((value as ExcelJS.CellHyperlinkValue).text);
   return '';
+}
+
+/** What a workbook may unpack to, as a multiple of the file size limit (rosters unpack ~12x). */
+const UNPACKED_PER_BYTE = 32;
+/** The longest stretch of a workbook's XML without a tag; a cell's text is far shorter. */
+const LONGEST_TEXT = 1024 * 1024;
+
+/** The longest stretch without a '<' in `chunk`, given the stretch that ran into it. */
+function longestStretch(chunk: Buffer, carried: number): { longest: number; carried: number } {
+  let longest = 0;
+  let from = 0;
+  let run = carried;
+  for (let at = chunk.indexOf(0x3c); at !== -1; at = chunk.indexOf(0x3c, from)) {
+    longest = Math.max(longest, run + at - from);
+    run = 0;
+    from = at + 1;
+  }
+  run += chunk.length - from;
+  return { longest: Math.max(longest, run), carried: run };
+}
+
+/**
+ * Unpacks the workbook once, as a stream, before it is read: a small file can unpack to
+ * gigabytes (a sheet of spaces), and the XML reader would hold a long stretch of text whole.
+ * Refused are a workbook that unpacks to more than 32 times the size limit and one whose XML has
+ * a stretch of over 1 MB without a tag. Sizes are checked against what really unpacks.
+ */
+async function checkWorkbook(path: string, limits: RosterLimits): Promise<void> {
+  const cap = limits.maxBytes * UNPACKED_PER_BYTE;
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.open(path, { lazyEntries: true, validateEntrySizes: true }, (error, file) =>
+      error || !file ? reject(error ?? new Error('no zip')) : resolve(file),
+    ),
+  ).catch((error: Error) => {
+    throw new RosterError(`the file is not a readable Excel workbook (.xlsx): ${error.message}`);
+  });
+  let total = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      zip.on('end', resolve);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (error, stream) => {
+          if (error || !stream) return reject(error ?? new Error('no entry stream'));
+          const xml = /\.(xml|rels)$/i.test(entry.fileName);
+          let carried = 0;
+          stream.on('data', (chunk: Buffer) => {
+            total += chunk.length;
+            const stretch = xml ? longestStretch(chunk, carried) : { longest: 0, carried: 0 };
+            carried = stretch.carried;
+            const refusal =
+              total > cap
+                ? new RosterError(
+                    `the workbook unpacks to more than ${megabytes(cap)} (${UNPACKED_PER_BYTE} times the import's ` +
+                      'limit, IMPORT_MAX_BYTES): save it again from the spreadsheet, or as CSV',
+                  )
+                : stretch.longest > LONGEST_TEXT
+                  ? new RosterError(
+                      `the workbook's ${entry.fileName} holds more than ${megabytes(LONGEST_TEXT)} of text in one ` +
+                        'piece, which no roster does: save it again from the spreadsheet, or as CSV',
+                    )
+                  : null;
+            if (refusal) {
+              stream.destroy();
+              reject(refusal);
+            }
+          });
+          stream.on('error', reject);
+          stream.on('end', () => zip.readEntry());
+        });
+      });
+      zip.readEntry();
+    });
+  } catch (error) {
+    if (error instanceof RosterError) throw error;
+    throw new RosterError(
+      `the file is not a readable Excel workbook (.xlsx): ${(error as Error).message}`,
+    );
+  } finally {
+    zip.close();
+  }
 }
 
 export async function readXlsx(
