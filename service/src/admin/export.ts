@@ -399,6 +399,8 @@ async function* tableRows(
   }
 }
 
+const XLSX_ROWS_PER_TURN = 8;
+
 /**
  * records.xlsx: the table of records.csv as it is stored (no apostrophes), every cell an inline
  * text cell in the text format, so a spreadsheet shows what it holds and never runs it.
@@ -427,10 +429,14 @@ async function writeXlsx(
     row.commit();
   };
   addRow([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
+  let added = 0;
   for await (const values of rows) {
     addRow(values);
     tick();
-    // The writer does not wait for its reader: this keeps it close behind.
+    // The writer hands its XML on without waiting for the compression behind it, and the rows
+    // come from the database without a turn of the event loop: every few rows the compression
+    // and the archive get a turn, and a full archive is waited for.
+    if (++added % XLSX_ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     if (out.writableNeedDrain) await failure.wait(once(out, 'drain'));
   }
   sheet.commit();
