@@ -46,7 +46,7 @@ async function peakOf(count, photo) {
   );
   if (run.status !== 0)
     throw new Error(`export failed (${run.status}): ${run.stderr}${run.stdout}`);
-  const match = run.stdout.match(/exported (\d+) record\(s\) and (\d+) photo\(s\)/);
+  const match = run.stdout.match(/exported (\d+) records? and (\d+) photos?/);
   if (!match || Number(match[1]) !== count || Number(match[2]) !== count) {
     throw new Error(`export did not write ${count} records and photos: ${run.stdout}`);
   }

@@ -1,18 +1,20 @@
-import { basename, resolve } from 'node:path';
+import { basename } from 'node:path';
 import { backupSqlite, sqliteFile } from './admin/backup.js';
 import { groupName } from './admin/columns.js';
 import { exportToFile } from './admin/export.js';
 import { formatAudit, parseSince } from './admin/audit-log.js';
 import { importRoster, type ImportSummary } from './admin/import.js';
-import { progress } from './admin/progress.js';
+import { phasedProgress, progress } from './admin/progress.js';
 import { buildReport, formatReport } from './admin/report.js';
 import { readRoster, RosterError } from './admin/roster.js';
 import { generatePassword, MIN_PASSWORD_LENGTH } from './auth.js';
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfig, userPath } from './config.js';
+import { secureDataFolder, tightenedMessage } from './datafiles.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { runMaintenance } from './maintenance.js';
 import { addOrg, findOrg, OrgError, setOrgPassword } from './orgs.js';
 import { StudentRepository } from './students.js';
+import { count, shownFor } from './admin/text.js';
 
 const USAGE = `usage:
   org add <login code> [--name <name>] [--password-stdin]
@@ -28,14 +30,6 @@ const USAGE = `usage:
 Without --password-stdin a password is generated and printed once.`;
 
 class UsageError extends Error {}
-
-/**
- * A path the user typed, taken from where they typed it: `npm run admin` runs this in the
- * service's folder, and npm names the caller's folder in INIT_CWD.
- */
-function userPath(path: string): string {
-  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
-}
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -91,7 +85,7 @@ function parseOptions(key: string, spec: CommandSpec, args: string[]) {
     else positional.push(arg);
   }
   if (positional.length !== spec.arity) {
-    throw new UsageError(`"${key}" takes ${spec.arity} argument(s)`);
+    throw new UsageError(`"${key}" takes ${count(spec.arity, 'argument')}`);
   }
   return { positional, flags, values };
 }
@@ -102,14 +96,21 @@ async function orgId(database: DatabaseHandle, code: string): Promise<bigint> {
   return org.id;
 }
 
+function noteTightened(paths: string[]) {
+  if (paths.length) console.error(`note: ${tightenedMessage(paths)}`);
+}
+
+/** Record texts on standard output: visible escapes on a terminal. */
+const show = shownFor(process.stdout);
+
 function printImport(summary: ImportSummary, file: string) {
-  const verb = summary.dryRun ? 'would be' : 'were';
+  const verb = summary.dryRun ? 'would be' : BigInt(summary.added) === 1n ? 'was' : 'were';
   console.log(
-    `${summary.dryRun ? 'dry run, nothing changed: ' : ''}${summary.added} record(s) ${verb} added, ${summary.updated} updated and ${summary.unchanged} already up to date, from ${basename(file)}`,
+    `${summary.dryRun ? 'dry run, nothing changed: ' : ''}${count(summary.added, 'record')} ${verb} added, ${summary.updated} updated and ${summary.unchanged} already up to date, from ${show(basename(file))}`,
   );
   for (const g of summary.groups) {
     console.log(
-      `  ${groupName(g.classname, g.section)}: ${g.added} added, ${g.updated} updated, ${g.unchanged} unchanged`,
+      `  ${groupName(show(g.classname), show(g.section))}: ${g.added} added, ${g.updated} updated, ${g.unchanged} unchanged`,
     );
   }
 }
@@ -150,6 +151,8 @@ async function run(argv: string[]): Promise<void> {
       );
     }
     const target = userPath(positional[0] as string);
+    // Only what exists: a missing database is named by the backup itself.
+    noteTightened(secureDataFolder(config.dataDir, false));
     const shown = progress('backing up (pages)');
     try {
       const { bytes } = await backupSqlite(sqliteFile(config.dataDir), target, shown.update);
@@ -163,7 +166,14 @@ async function run(argv: string[]): Promise<void> {
 
   const pw = key.startsWith('org ') ? await password(flags.has('--password-stdin')) : undefined;
   // Read before the database opens, so a bad file fails fast.
-  const roster = key === 'import' ? await readRoster(userPath(positional[1] as string)) : undefined;
+  const roster =
+    key === 'import'
+      ? await readRoster(userPath(positional[1] as string), {
+          maxBytes: config.importMaxBytes,
+          maxRows: config.importMaxRows,
+        })
+      : undefined;
+  if (!config.databaseUrl) noteTightened(secureDataFolder(config.dataDir));
   const database = await openDatabase(config);
   try {
     const students = new StudentRepository(database.db, database.dialect);
@@ -188,9 +198,11 @@ async function run(argv: string[]): Promise<void> {
       case 'trash list': {
         const rows = await students.trashList(await orgId(database, positional[0] as string));
         if (rows.length === 0) console.log('the trash is empty');
+        else console.log('record\tdeleted\tclass\tsection\tadmission no\tname');
         for (const r of rows) {
           const when = new Date(Number(r.deleted_at)).toISOString();
-          console.log(`${r.id}\t${when}\t${r.classname}\t${r.section}\t${r.admno}\t${r.name}`);
+          const texts = [r.classname, r.section, r.admno, r.name].map(show);
+          console.log([String(r.id), when, ...texts].join('\t'));
         }
         break;
       }
@@ -219,14 +231,14 @@ async function run(argv: string[]): Promise<void> {
           config.trashRetentionDays,
         );
         console.log(
-          `purged ${purged} record(s) trashed more than ${config.trashRetentionDays} day(s) ago`,
+          `purged ${count(purged, 'record')} trashed more than ${count(config.trashRetentionDays, 'day')} ago`,
         );
         break;
       }
       case 'import': {
         const id = await orgId(database, positional[0] as string);
         const file = positional[1] as string;
-        const shown = progress(flags.has('--dry-run') ? 'checking rows' : 'importing rows');
+        const shown = phasedProgress({ check: 'checking rows', write: 'writing rows' });
         try {
           const summary = await importRoster(database, id, roster!, {
             dryRun: flags.has('--dry-run'),
@@ -258,7 +270,7 @@ async function run(argv: string[]): Promise<void> {
           );
           shown.done();
           console.log(
-            `exported ${summary.records} record(s) and ${summary.photos} photo(s) to ${out}`,
+            `exported ${count(summary.records, 'record')} and ${count(summary.photos, 'photo')} to ${show(out)}`,
           );
         } finally {
           shown.done();
@@ -267,12 +279,12 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'report': {
         const groups = await buildReport(database, await orgId(database, positional[0] as string));
-        process.stdout.write(formatReport(groups));
+        process.stdout.write(formatReport(groups, show));
         break;
       }
       case 'audit': {
         const id = await orgId(database, positional[0] as string);
-        process.stdout.write(await formatAudit(database, id, sinceDate));
+        process.stdout.write(await formatAudit(database, id, sinceDate, show));
         break;
       }
     }
@@ -281,23 +293,23 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
+/** Messages on standard error quote record texts and file names: visible escapes on a terminal. */
+const shownError = shownFor(process.stderr);
+
 run(process.argv.slice(2)).then(
   () => process.exit(0),
   (error: unknown) => {
     if (error instanceof UsageError) {
-      console.error(`error: ${error.message}\n${USAGE}`);
+      console.error(`error: ${shownError(error.message)}\n${USAGE}`);
       process.exit(64);
     }
     if (error instanceof RosterError) {
-      console.error(`error: ${error.message}`);
-      for (const p of error.problems) console.error(`  line ${p.line}: ${p.reason}`);
+      console.error(`error: ${shownError(error.message)}`);
+      for (const p of error.problems) console.error(`  line ${p.line}: ${shownError(p.reason)}`);
       process.exit(65);
     }
-    if (error instanceof OrgError || error instanceof ConfigError) {
-      console.error(`error: ${error.message}`);
-      process.exit(1);
-    }
-    console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`error: ${shownError(message)}`);
     process.exit(1);
   },
 );

@@ -35,6 +35,10 @@ export interface Config {
   /** Threads that hash passwords, and how many checks may wait for one. */
   hashThreads: number;
   hashQueue: number;
+  /** Largest roster file the import reads, in bytes. */
+  importMaxBytes: number;
+  /** Most data rows a roster may have. */
+  importMaxRows: number;
 }
 
 export class ConfigError extends Error {}
@@ -50,6 +54,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return Number(text);
+}
+
+/**
+ * A path the user typed or set, taken from the folder they ran the command in: `npm start` and
+ * `npm run admin` run in the service's folder, and npm names the caller's folder in INIT_CWD.
+ */
+export function userPath(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD?.trim() || process.cwd(), path);
 }
 
 function readPem(name: string, path: string): Buffer {
@@ -184,7 +196,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const tls =
     certPath && keyPath
-      ? { cert: readPem('TLS_CERT', certPath), key: readPem('TLS_KEY', keyPath) }
+      ? {
+          cert: readPem('TLS_CERT', userPath(certPath, env)),
+          key: readPem('TLS_KEY', userPath(keyPath, env)),
+        }
       : undefined;
 
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
@@ -196,10 +211,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host,
     port,
-    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    dataDir: userPath(env.DATA_DIR?.trim() || './data', env),
     databaseUrl,
     demo: demoRaw !== 'off',
-    appDir: resolve(env.APP_DIR?.trim() || defaultAppDir),
+    appDir: userPath(env.APP_DIR?.trim() || defaultAppDir, env),
     logLevel,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trashRetentionDays: integer(env, 'TRASH_RETENTION_DAYS', 30, 0, 3650),
@@ -220,5 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashThreads,
     // About half a second of checks may wait: a burst is taken, a flood is told at once.
     hashQueue: integer(env, 'HASH_QUEUE', hashThreads * 8, 0, 10_000),
+    importMaxBytes: integer(env, 'IMPORT_MAX_BYTES', 20 * 1024 * 1024, 1024, 2 ** 40),
+    importMaxRows: integer(env, 'IMPORT_MAX_ROWS', 200_000, 1, 100_000_000),
   };
 }

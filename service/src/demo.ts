@@ -1,4 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { generatePassword } from './auth.js';
+import { FILE_MODE, secureFile, secureFolder } from './datafiles.js';
 import type { Db, DialectName } from './db/index.js';
 import { addOrg, countOrgs, OrgError } from './orgs.js';
 import { isUniqueViolation, StudentRepository, TEXT_KEYS, type StudentTexts } from './students.js';
@@ -59,4 +62,25 @@ export async function createDemoIfEmpty(db: Db, dialect: DialectName) {
     await students.save(id, { ...blank, ...texts, id: 0n, marked });
   }
   return { code, password };
+}
+
+/** Where the demo login is kept: in the data folder, readable by the service's user only. */
+export const DEMO_LOGIN_FILE = 'demo-login.txt';
+
+/**
+ * Writes the demo login to a private file in the data folder and returns its path. The password
+ * is never written to standard output unless that is a terminal: a log keeps what it is given.
+ */
+export function writeDemoLogin(dataDir: string, demo: { code: string; password: string }): string {
+  secureFolder(dataDir);
+  const path = join(dataDir, DEMO_LOGIN_FILE);
+  // Made private before the password goes in, also when an older file is there.
+  secureFile(path, true);
+  writeFileSync(
+    path,
+    `Demo organisation with fictional records\nlogin code: ${demo.code}\npassword:   ${demo.password}\n` +
+      `Change it with: npm run admin -- org passwd ${demo.code}\n`,
+    { mode: FILE_MODE },
+  );
+  return path;
 }

@@ -1,3 +1,4 @@
+import { count } from './admin/text.js';
 import { buildApp } from './app.js';
 import {
   ConfigError,
@@ -6,9 +7,11 @@ import {
   trustProxyWarning,
   type Config,
 } from './config.js';
+import { secureDataFolder, tightenedMessage } from './datafiles.js';
 import { openDatabase } from './db/index.js';
-import { createDemoIfEmpty } from './demo.js';
+import { createDemoIfEmpty, writeDemoLogin } from './demo.js';
 import { runMaintenance } from './maintenance.js';
+import { terminalLog } from './terminal-log.js';
 
 const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
 const SHUTDOWN_GRACE_MS = 20_000;
@@ -29,8 +32,15 @@ async function main() {
     if (warning) console.warn(`tolvane: warning: ${warning}`);
   }
 
+  const tightened = config.databaseUrl ? [] : secureDataFolder(config.dataDir);
   const database = await openDatabase(config);
-  const app = await buildApp({ config, database });
+  // A person at a terminal reads lines; a log collector reads JSON.
+  const app = await buildApp({
+    config,
+    database,
+    ...(process.stdout.isTTY ? { logStream: terminalLog() } : {}),
+  });
+  if (tightened.length) app.log.warn(tightenedMessage(tightened));
 
   const maintain = () =>
     runMaintenance(
@@ -40,7 +50,7 @@ async function main() {
       config.auditRetentionDays,
     ).then(
       (purged) => {
-        if (purged > 0n) app.log.info(`purged ${purged} record(s) from the trash`);
+        if (purged > 0n) app.log.info(`purged ${count(purged, 'record')} from the trash`);
       },
       (error: unknown) => app.log.error({ err: error }, 'maintenance failed'),
     );
@@ -51,8 +61,18 @@ async function main() {
   if (config.demo) {
     const demo = await createDemoIfEmpty(database.db, database.dialect);
     if (demo) {
+      let where: string;
+      try {
+        where = `its login is in ${writeDemoLogin(config.dataDir, demo)} (readable by this user only)`;
+      } catch (error) {
+        where = `its login could not be written to the data folder (${(error as Error).message})`;
+      }
+      // Only a person at a terminal sees the password; a log that keeps the output does not.
+      const shown = process.stdout.isTTY
+        ? `\n  login code: ${demo.code}\n  password:   ${demo.password}`
+        : '';
       console.log(
-        `Created a demo organisation with fictional records.\n  login code: ${demo.code}\n  password:   ${demo.password}\n(shown only now; change it with "npm run admin -- org passwd ${demo.code}")`,
+        `Created a demo organisation with fictional records; ${where}.${shown}\n(change the password with "npm run admin -- org passwd ${demo.code}")`,
       );
     }
   }
@@ -84,6 +104,7 @@ async function main() {
       app.log.error({ err: error }, 'closing the database failed');
       code = 1;
     }
+    console.log(code === 0 ? 'Tolvane service stopped' : 'Tolvane service stopped with errors');
     process.exit(code);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

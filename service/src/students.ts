@@ -334,6 +334,8 @@ export class StudentRepository {
         .executeTakeFirst();
       const n = result.numUpdatedRows;
       await this.adjustCounts(trx, orgId, classname, section, 0n, marked ? n : -n);
+      // Nothing changed, nothing to audit.
+      if (n === 0n) return n;
       await recordAudit(trx, {
         orgId,
         sessionId,

@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,15 +134,15 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
     expect(summary).toEqual({ records: 7, photos: 6 });
 
     const names = [...entries.keys()];
-    expect(names[0]).toBe('records.csv');
-    expect(names.slice(1).sort()).toEqual(
+    expect(names.slice(0, 2)).toEqual(['records.csv', 'records.xlsx']);
+    expect(names.slice(2).sort()).toEqual(
       rows
         .map((r) => r[15])
         .filter(Boolean)
         .sort(),
     );
     for (const name of names) expect(name).toMatch(/^[A-Za-z0-9][A-Za-z0-9._-]*$/);
-    for (const name of names.slice(1)) expect(entries.get(name)!.equals(jpeg)).toBe(true);
+    for (const name of names.slice(2)) expect(entries.get(name)!.equals(jpeg)).toBe(true);
   });
 
   it.each([
@@ -157,7 +158,7 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
   ])('exports only %s', async (_name, options, names) => {
     const { rows, entries } = await exported(options);
     expect(rows.map((r) => r[3])).toEqual(names);
-    expect(entries.size).toBe(1 + rows.filter((r) => r[15] !== '').length);
+    expect(entries.size).toBe(2 + rows.filter((r) => r[15] !== '').length);
   });
 
   it('reads in pages without losing or repeating records that share a name', async () => {
@@ -202,6 +203,92 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
     expect((await readdir(dir)).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
+  // [what, stored value, value read back from records.csv]
+  const CHARACTER_CLASSES: [string, string, string][] = [
+    ['plain text', 'Asha Rani', 'Asha Rani'],
+    ['a comma', 'Flat 3, Main Road', 'Flat 3, Main Road'],
+    ['a quote', 'the "Rose" house', 'the "Rose" house'],
+    ['a line feed alone', 'Nowhere Lane 1\nFictional Town', 'Nowhere Lane 1\nFictional Town'],
+    ['a carriage return alone', 'first\rsecond', 'first\rsecond'],
+    ['CR LF', 'first\r\nsecond', 'first\r\nsecond'],
+    ['a tab inside', 'a\tb', 'a\tb'],
+    ['a semicolon', 'a;b', 'a;b'],
+    ['blanks around', '  padded  ', '  padded  '],
+    ['a leading =', '=HYPERLINK("http://x.example","y")', `'=HYPERLINK("http://x.example","y")`],
+    ['a leading @', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading tab', '\t=1+1', "'\t=1+1"],
+    ['a leading CR', '\r=1+1', "'\r=1+1"],
+    ['+ and a letter', '+cmd|calc', "'+cmd|calc"],
+    ['- and a letter', '-A1', "'-A1"],
+    ['a phone number with +', '+91 98765 43210', '+91 98765 43210'],
+    ['+ and a space', '+ 44 20', '+ 44 20'],
+    ['a negative number', '-5', '-5'],
+    ['a lone dash', '-', '-'],
+    ['accents, scripts and emoji', 'Élodie 学生 😀 ‮', 'Élodie 学生 😀 ‮'],
+    ['a backslash and an apostrophe', "O'Brien \\ x", "O'Brien \\ x"],
+    ['an escape and other controls', 'a\u001b[1Ab\u0001\u007f', 'a\u001b[1Ab\u0001\u007f'],
+    ['what looks like an XLSX escape', '_x000D_ and _x0041_', '_x000D_ and _x0041_'],
+  ];
+
+  it('records.csv and records.xlsx carry every character class field for field', async () => {
+    const other = (await addOrg(service.db.handle.db, 'export-chars', '', PASSWORD)).id;
+    const students = new StudentRepository(service.db.handle.db, service.db.handle.dialect);
+    for (const [index, [, value]] of CHARACTER_CLASSES.entries()) {
+      await students.save(
+        other,
+        studentInput({
+          classname: 'C',
+          admno: `C-${String(index).padStart(2, '0')}`,
+          name: `Name ${String(index).padStart(2, '0')} ${value}`,
+          fname: value,
+          address: value,
+          other2: value,
+        }),
+      );
+    }
+    const target = join(dir, 'chars.zip');
+    await exportToFile(service.db.handle, other, {}, target);
+    const entries = await readZip(target);
+    const rows = parse(entries.get('records.csv')!.toString('utf8'), { bom: true }) as string[][];
+    // One row per record: no value split a row or moved a column.
+    expect(rows).toHaveLength(1 + CHARACTER_CLASSES.length);
+    expect(rows.every((r) => r.length === LABELS.length)).toBe(true);
+    const byAdmno = new Map(rows.slice(1).map((r) => [r[2], r]));
+
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(entries.get('records.xlsx')! as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    expect(sheet.rowCount).toBe(1 + CHARACTER_CLASSES.length);
+    const xlsxRows = new Map<string, string[]>();
+    sheet.eachRow((row, n) => {
+      const cells = LABELS.map((_l, i) => row.getCell(i + 1));
+      for (const cell of cells) {
+        // A text cell in the text format: nothing a spreadsheet would compute.
+        expect([ExcelJS.ValueType.RichText, ExcelJS.ValueType.Null]).toContain(cell.type);
+        if (cell.type !== ExcelJS.ValueType.Null) expect(cell.numFmt).toBe('@');
+      }
+      const texts = cells.map((c) => (c.type === ExcelJS.ValueType.Null ? '' : c.text));
+      if (n === 1) expect(texts).toEqual(LABELS);
+      else xlsxRows.set(texts[2]!, texts);
+    });
+
+    for (const [index, [what, value, inCsv]] of CHARACTER_CLASSES.entries()) {
+      const admno = `C-${String(index).padStart(2, '0')}`;
+      const csvRow = byAdmno.get(admno)!;
+      expect([csvRow[4], csvRow[9], csvRow[14]], `records.csv, ${what}`).toEqual([
+        inCsv,
+        inCsv,
+        inCsv,
+      ]);
+      const xlsxRow = xlsxRows.get(admno)!;
+      expect([xlsxRow[4], xlsxRow[9], xlsxRow[14]], `records.xlsx, ${what}`).toEqual([
+        value,
+        value,
+        value,
+      ]);
+    }
+  });
+
   it('names a target folder that does not exist', async () => {
     const target = join(dir, 'missing', 'x.zip');
     await expect(exportToFile(service.db.handle, orgId, {}, target)).rejects.toThrow(
@@ -244,7 +331,8 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     const whileStalled = done;
-    expect(total).toBe(13);
+    // Each record twice (CSV and XLSX), each photo once.
+    expect(total).toBe(20);
     expect(whileStalled).toBeLessThan(total);
     stalled = false;
     for (const cb of held.splice(0)) cb();
@@ -253,9 +341,9 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
     const target = join(dir, 'stalled.zip');
     await writeFile(target, Buffer.concat(sink));
     const entries = await readZip(target);
-    expect(entries.size).toBe(7);
+    expect(entries.size).toBe(8);
     for (const [name, data] of entries)
-      if (name !== 'records.csv') expect(data.equals(jpeg)).toBe(true);
+      if (!name.startsWith('records.')) expect(data.equals(jpeg)).toBe(true);
   });
 
   it('runs from the CLI, writes an audit row, and names a missing --out', async () => {
@@ -269,13 +357,13 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
       '10',
     ]);
     expect(run).toMatchObject({ code: 0, stderr: '' });
-    expect(run.stdout).toContain(`exported 1 record(s) and 1 photo(s) to ${target}`);
-    expect([...(await readZip(target)).keys()]).toEqual(['records.csv', 'T-1.jpg']);
+    expect(run.stdout).toContain(`exported 1 record and 1 photo to ${target}`);
+    expect([...(await readZip(target)).keys()]).toEqual(['records.csv', 'records.xlsx', 'T-1.jpg']);
     const audit = await listAudit(service.db.handle.db, orgId);
     expect(audit.at(-1)).toMatchObject({
       action: 'export',
       sessionId: null,
-      detail: '1 records, 1 photos (class 10)',
+      detail: '1 record, 1 photo (class 10)',
     });
 
     // As `npm run admin` runs it: in the service's folder, the caller's folder in INIT_CWD.

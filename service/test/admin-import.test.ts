@@ -1,10 +1,13 @@
 import ExcelJS from 'exceljs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { Readable } from 'node:stream';
+import { ZipFile } from 'yazl';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit.js';
 import { ImportRefused, importRoster } from '../src/admin/import.js';
+import { phasedProgress } from '../src/admin/progress.js';
 import { readRoster, RosterError } from '../src/admin/roster.js';
 import { addOrg } from '../src/orgs.js';
 import { StudentRepository } from '../src/students.js';
@@ -16,7 +19,7 @@ import {
   studentInput,
   type TestService,
 } from './helper.js';
-import { cli } from './fixtures/admin/support.js';
+import { cli, readZip } from './fixtures/admin/support.js';
 
 const BOM = '\uFEFF';
 
@@ -272,6 +275,150 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     await expect(readRoster(await file('odd.csv', content))).rejects.toThrow(message);
   });
 
+  const rosterCsv = (rows: number) =>
+    `classname,name,fname\n${Array.from({ length: rows }, (_, i) => `I,Name ${i},F`).join('\n')}\n`;
+  const rosterXlsx = (rows: number) =>
+    xlsx([
+      ['classname', 'name', 'fname'],
+      ...Array.from({ length: rows }, (_, i) => ['I', `Name ${i}`, 'F']),
+    ]);
+
+  it.each([
+    // [what, file, content, limits, a part of the message, or null when it is read]
+    ['a CSV at the row limit', 'at.csv', () => rosterCsv(5), { maxRows: 5 }, null],
+    [
+      'a CSV over the row limit',
+      'rows.csv',
+      () => rosterCsv(6),
+      { maxRows: 5 },
+      "more than 5 data rows, the import's limit: split the file, or raise the limit with the setting IMPORT_MAX_ROWS",
+    ],
+    ['an XLSX at the row limit', 'at.xlsx', () => rosterXlsx(5), { maxRows: 5 }, null],
+    [
+      'an XLSX over the row limit',
+      'rows.xlsx',
+      () => rosterXlsx(6),
+      { maxRows: 5 },
+      'more than 5 data rows',
+    ],
+    [
+      'a file over the size limit',
+      'big.csv',
+      () => rosterCsv(200),
+      { maxBytes: 1024 },
+      "over the import's limit of 1024 bytes: split it, or raise the limit with the setting IMPORT_MAX_BYTES",
+    ],
+    [
+      'an XLSX over the size limit',
+      'big.xlsx',
+      () => rosterXlsx(200),
+      { maxBytes: 1024 },
+      'IMPORT_MAX_BYTES',
+    ],
+  ])('limits: %s', async (_what, name, content, limits, message) => {
+    const path = await file(name, await content());
+    const reading = readRoster(path, { maxBytes: 20 * 1024 * 1024, maxRows: 200_000, ...limits });
+    if (message === null) expect((await reading).rows).toHaveLength(5);
+    else await expect(reading).rejects.toThrow(message);
+  });
+
+  it('counts the check and the write each on its own', async () => {
+    const orgId = await newOrg();
+    const first = await file('phases-1.csv', rosterCsv(3));
+    await importRoster(service.db.handle, orgId, await readRoster(first));
+    // Three rows again (unchanged) and two new ones.
+    const path = await file('phases.csv', rosterCsv(5));
+    const calls: string[] = [];
+    await importRoster(service.db.handle, orgId, await readRoster(path), {
+      onProgress: (phase, done, total) => calls.push(`${phase} ${done}/${total}`),
+    });
+    expect(calls).toEqual([
+      ...[1, 2, 3, 4, 5].map((n) => `check ${n}/5`),
+      ...[1, 2, 3, 4, 5].map((n) => `write ${n}/5`),
+    ]);
+
+    // On a terminal each phase keeps a line of its own with its own count.
+    let shown = '';
+    const terminal = { isTTY: true, write: (text: string) => (shown += text) };
+    const progress = phasedProgress(
+      { check: 'checking rows', write: 'writing rows' },
+      terminal as unknown as NodeJS.WriteStream,
+    );
+    await importRoster(service.db.handle, orgId, await readRoster(path), {
+      dryRun: false,
+      onProgress: progress.update,
+    });
+    progress.done();
+    // What stays on screen: each line after its last carriage return and erase.
+    const kept = shown
+      .replaceAll('\u001b[K', '')
+      .split('\n')
+      .map((line) => line.split('\r').at(-1));
+    expect(kept).toEqual(['checking rows: 5/5', 'writing rows: 5/5', '']);
+  });
+
+  /** A roster workbook with one more XML entry of `pieces` copies of `piece`, deflated. */
+  const paddedXlsx = async (entry: string, piece: string, pieces: number) => {
+    const plain = await readZip(await file('plain.xlsx', await rosterXlsx(2)));
+    const zip = new ZipFile();
+    for (const [name, data] of plain) if (!name.endsWith('/')) zip.addBuffer(data, name);
+    const chunk = Buffer.from(piece.repeat(1024));
+    zip.addReadStream(
+      Readable.from(
+        (function* () {
+          yield Buffer.from('<x>');
+          for (let i = 0; i < pieces / 1024; i++) yield chunk;
+          yield Buffer.from('</x>');
+        })(),
+      ),
+      entry,
+    );
+    zip.end();
+    const parts: Buffer[] = [];
+    for await (const part of zip.outputStream) parts.push(part as Buffer);
+    return Buffer.concat(parts);
+  };
+
+  it.each([
+    [
+      'a sheet with megabytes of blanks between its tags',
+      () => paddedXlsx('xl/worksheets/sheet1.xml', ' ', 3 * 1024 * 1024),
+      {},
+      'holds more than 1.0 MB of text in one piece',
+    ],
+    [
+      'a workbook that unpacks to far more than its size',
+      () => paddedXlsx('xl/padding.xml', '<y/>' + ' '.repeat(60), 512 * 1024),
+      { maxBytes: 1024 * 1024 },
+      "the workbook unpacks to more than 32.0 MB (32 times the import's limit, IMPORT_MAX_BYTES)",
+    ],
+  ])('refuses %s before reading it', async (_what, content, limits, message) => {
+    const path = await file('padded.xlsx', await content());
+    await expect(
+      readRoster(path, { maxBytes: 20 * 1024 * 1024, maxRows: 200_000, ...limits }),
+    ).rejects.toThrow(message);
+  });
+
+  it('takes the limits from IMPORT_MAX_BYTES and IMPORT_MAX_ROWS in the CLI', async () => {
+    await addOrg(service.db.handle.db, 'import-limits', '', PASSWORD);
+    const path = await file('limits.csv', rosterCsv(3));
+    const rows = await cli({ ...service.db.env, IMPORT_MAX_ROWS: '2' }, [
+      'import',
+      'import-limits',
+      path,
+    ]);
+    expect(rows.code).toBe(65);
+    expect(rows.stderr).toContain('more than 2 data rows');
+    const bytes = await cli({ ...service.db.env, IMPORT_MAX_BYTES: '1024' }, [
+      'import',
+      'import-limits',
+      await file('limits-big.csv', rosterCsv(100)),
+    ]);
+    expect(bytes.code).toBe(65);
+    expect(bytes.stderr).toContain('IMPORT_MAX_BYTES');
+    expect((await cli(service.db.env, ['import', 'import-limits', path])).code).toBe(0);
+  });
+
   it('refuses an admission number held by a record of another class or section', async () => {
     const orgId = await newOrg();
     await repo().save(
@@ -373,12 +520,12 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     const dry = await cli(service.db.env, ['import', 'import-cli', good, '--dry-run']);
     expect(dry).toMatchObject({ code: 0, stderr: '' });
     expect(dry.stdout).toContain(
-      'dry run, nothing changed: 1 record(s) would be added, 0 updated and 0 already up to date',
+      'dry run, nothing changed: 1 record would be added, 0 updated and 0 already up to date',
     );
     const run = await cli(service.db.env, ['import', 'import-cli', good]);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain(
-      '1 record(s) were added, 0 updated and 0 already up to date, from cli.csv',
+      '1 record was added, 0 updated and 0 already up to date, from cli.csv',
     );
     expect(run.stdout).toContain('class I, section A: 1 added, 0 updated, 0 unchanged');
 
@@ -388,7 +535,7 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     );
     const refused = await cli(service.db.env, ['import', 'import-cli', bad]);
     expect(refused.code).toBe(65);
-    expect(refused.stderr).toContain('nothing was imported: 2 row(s) of the file have problems');
+    expect(refused.stderr).toContain('nothing was imported: 2 rows of the file have problems');
     expect(refused.stderr).toContain('line 2: Please enter the name.');
     expect(refused.stderr).toContain("line 4: Please enter the father's name.");
 
@@ -398,7 +545,7 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
       'cli.csv',
     ]);
     expect(relative.code).toBe(0);
-    expect(relative.stdout).toContain('0 record(s) were added, 0 updated and 1 already up to date');
+    expect(relative.stdout).toContain('0 records were added, 0 updated and 1 already up to date');
 
     const missing = await cli(service.db.env, ['import', 'import-cli', join(dir, 'nope.csv')]);
     expect(missing.code).toBe(65);

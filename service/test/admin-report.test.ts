@@ -63,8 +63,8 @@ describe.each(DIALECTS)('report and audit commands (%s)', (dialect) => {
         '  without photo (2):',
         '    S1\tAmit',
         `    (no admission number, record ${ids.get('Bela')})\tBela`,
-        'Class 10, section A: 1 records, 0 not marked, 0 without photo (complete)',
-        'Total: 4 records in 2 class section(s), 2 not marked, 2 without photo',
+        'Class 10, section A: 1 record, 0 not marked, 0 without photo (complete)',
+        'Total: 4 records in 2 class sections, 2 not marked, 2 without photo',
         '',
       ].join('\n'),
     );
@@ -93,7 +93,7 @@ describe.each(DIALECTS)('report and audit commands (%s)', (dialect) => {
   it.each([
     [['report', 'nobody'], 1, 'no organisation has login code "nobody"'],
     [['audit', 'report-school', '--since', 'last week'], 64, '--since must be a date'],
-    [['report'], 64, '"report" takes 1 argument(s)'],
+    [['report'], 64, '"report" takes 1 argument'],
     [['import', 'report-school', 'x.csv', '--force'], 64, 'unknown option --force for "import"'],
     [['export', 'report-school', '--out'], 64, '--out needs a value'],
   ])('fails clearly on %j', async (args, code, message) => {

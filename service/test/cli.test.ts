@@ -108,7 +108,7 @@ describe.each(DIALECTS)('admin CLI (%s)', (dialect) => {
     ],
     ['an unknown command', ['org', 'remove', 'x'], '', 64, 'unknown command "org remove"'],
     ['no command', [], '', 64, 'no command given'],
-    ['a missing argument', ['trash', 'restore', 'cli-school'], '', 64, 'takes 2 argument(s)'],
+    ['a missing argument', ['trash', 'restore', 'cli-school'], '', 64, 'takes 2 arguments'],
   ])('fails with a clear message on %s', async (_name, args, stdin, code, message) => {
     const run = await cli(db.env, args, stdin);
     expect(run.code).toBe(code);
@@ -161,6 +161,7 @@ describe.each(DIALECTS)('admin CLI (%s)', (dialect) => {
 
     const list = await cli(db.env, ['trash', 'list', 'cli-school']);
     expect(list.code).toBe(0);
+    expect(list.stdout.split('\n')[0]).toBe('record\tdeleted\tclass\tsection\tadmission no\tname');
     expect(list.stdout).toMatch(new RegExp(`^${kept.id}\\t.*\\tT\\tA\\tT-1\\tKept$`, 'm'));
     expect(list.stdout).toContain(`${gone.id}\t`);
 
@@ -174,10 +175,10 @@ describe.each(DIALECTS)('admin CLI (%s)', (dialect) => {
     expect(twice.stderr).toContain("is not in this organisation's trash");
 
     const keep = await cli(db.env, ['trash', 'purge']);
-    expect(keep.stdout).toContain('purged 0 record(s)');
+    expect(keep.stdout).toContain('purged 0 records');
     const purge = await cli({ ...db.env, TRASH_RETENTION_DAYS: '0' }, ['trash', 'purge']);
     expect(purge.code).toBe(0);
-    expect(purge.stdout).toContain('purged 1 record(s)');
+    expect(purge.stdout).toContain('purged 1 record trashed');
     expect((await repo.trashList(org.id)).length).toBe(0);
   });
 

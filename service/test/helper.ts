@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { secureDataFolder } from '../src/datafiles.js';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/index.js';
 import { parseJson, stringifyJson, type Json } from '../src/json.js';
 import { addOrg } from '../src/orgs.js';
@@ -29,6 +30,8 @@ export interface TestDatabase {
 export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tolvane-service-test-'));
   if (dialect === 'sqlite') {
+    // As the service and the CLI make it: private, so the CLI has nothing to tighten.
+    secureDataFolder(dataDir);
     const handle = await openDatabase({ dataDir, databaseUrl: undefined });
     return {
       handle,

@@ -1,4 +1,8 @@
 import { sql } from 'kysely';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addOrg } from '../src/orgs.js';
@@ -7,6 +11,7 @@ import {
   countsAgainstLists,
   killed,
   login,
+  mainOnTerminal,
   post,
   startMain,
   uploadPhoto,
@@ -45,12 +50,17 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
   });
   afterAll(() => db.dispose());
 
-  it('on an empty database prints a demo login code and a fresh password that works', async () => {
+  it('on an empty database keeps a fresh demo password in a private file, never in the output', async () => {
     const first = await startMain({ ...db.env });
     children.push(first);
-    const password = /password:\s+(\S+)/.exec(first.output())?.[1];
-    expect(first.output()).toMatch(/login code: demo/);
+    const file = join(db.dataDir, 'demo-login.txt');
+    expect(first.output()).toContain(`its login is in ${file} (readable by this user only)`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const saved = readFileSync(file, 'utf8');
+    expect(saved).toMatch(/login code: demo\n/);
+    const password = /password:\s+(\S+)/.exec(saved)?.[1];
     expect(password).toBeDefined();
+    expect(first.output()).not.toContain(password);
     const login = await post(first.url, 'account/login', { schoolcode: 'demo', password });
     expect(login.result).toBe('S');
     const dash = await post(first.url, 'student/dashboard', {}, login.data as string);
@@ -60,7 +70,7 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
     // Not on a database that already holds an organisation.
     const second = await startMain({ ...db.env });
     children.push(second);
-    expect(second.output()).not.toMatch(/password:/);
+    expect(second.output()).not.toMatch(/password:|demo organisation/);
   });
 
   it('keeps every answered change when killed outright in the middle of a load, and starts again', async () => {
@@ -244,5 +254,19 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
     await expect(startMain({ ...db.env, PORT: 'http' })).rejects.toThrow(
       /PORT must be a whole number/,
     );
+  });
+});
+
+describe('the demo login on a terminal', () => {
+  it('shows the password only there, besides the file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvane-demo-tty-'));
+    try {
+      const shown = await mainOnTerminal({ DATA_DIR: dir });
+      const saved = readFileSync(join(dir, 'demo-login.txt'), 'utf8');
+      const password = /password:\s+(\S+)/.exec(saved)![1]!;
+      expect(shown).toContain(`password:   ${password}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseJson, stringifyJson } from '../src/json.js';
 
 const mainPath = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+// By its address, so the child can run in any folder.
+const TSX = import.meta.resolve('tsx');
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -12,19 +15,34 @@ export interface ServiceProcess {
   exited: Promise<number | string>;
 }
 
-/** Starts the real service process on a free port and waits for the address it prints. */
-export async function startMain(env: Record<string, string>): Promise<ServiceProcess> {
+/** A test service's settings: loopback, a free port, no app build, and only the given database. */
+function serviceEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   const clean = { ...process.env };
   delete clean.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', mainPath], {
-    env: {
-      ...clean,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      APP_DIR: '/nonexistent',
-      ...env,
-    },
+  delete clean.INIT_CWD;
+  return {
+    ...clean,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    APP_DIR: '/nonexistent',
+    ...env,
+  };
+}
+
+/** Starts the real service process on a free port and waits for the address it prints. */
+export async function startMain(
+  env: Record<string, string>,
+  { cwd, umask }: { cwd?: string; umask?: string } = {},
+): Promise<ServiceProcess> {
+  const argv = [process.execPath, '--import', TSX, mainPath];
+  // A umask is set by a shell that then becomes the service.
+  const [command, ...args] = umask
+    ? ['sh', '-c', `umask ${umask} && exec "$@"`, 'sh', ...argv]
+    : argv;
+  const child = spawn(command!, args, {
+    ...(cwd ? { cwd } : {}),
+    env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -42,6 +60,41 @@ export async function startMain(env: Record<string, string>): Promise<ServicePro
     void exited.then((code) => reject(new Error(`service exited ${code}:\n${output}`)));
   });
   return { child, url, output: () => output, exited };
+}
+
+/**
+ * Starts the real service on a terminal of its own (util-linux `script` gives it a pseudo
+ * terminal), runs `meanwhile` with its address, stops it with SIGTERM and returns everything the
+ * terminal showed.
+ */
+export async function mainOnTerminal(
+  env: Record<string, string>,
+  meanwhile: (url: string) => Promise<void> = async () => undefined,
+): Promise<string> {
+  const command = `exec '${process.execPath}' --import '${TSX}' '${mainPath}'`;
+  const child = spawn('script', ['-qefc', command, '/dev/null'], {
+    env: serviceEnv(env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        output += d.toString();
+        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match) resolve(match[1]!);
+      });
+      void exited.then(() => reject(new Error(`service exited:\n${output}`)));
+    });
+    await meanwhile(url);
+  } finally {
+    // The service is script's one child (the shell execs it): stopped as a supervisor stops it.
+    const service = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim();
+    process.kill(Number(service || child.pid), 'SIGTERM');
+    await exited;
+  }
+  return output.replace(/\r\n/g, '\n');
 }
 
 export interface Envelope {

@@ -10,8 +10,16 @@ export function parseSince(value: string): Date | null {
   return Number.isNaN(when.getTime()) ? null : when;
 }
 
-/** The audit log as tab-separated lines: time, action, session, record, detail. */
-export async function formatAudit(database: DatabaseHandle, orgId: bigint, since?: Date) {
+/**
+ * The audit log as tab-separated lines: time, action, session, record, detail; `show` makes the
+ * detail safe for where it goes (a terminal).
+ */
+export async function formatAudit(
+  database: DatabaseHandle,
+  orgId: bigint,
+  since?: Date,
+  show: (text: string) => string = (text) => text,
+) {
   const rows = await listAudit(database.db, orgId, since);
   if (rows.length === 0) return 'no audit entries\n';
   const lines = ['time\taction\tsession\trecord\tdetail'];
@@ -22,7 +30,7 @@ export async function formatAudit(database: DatabaseHandle, orgId: bigint, since
         r.action,
         r.sessionId ?? '-',
         r.studentid === null ? '-' : String(r.studentid),
-        (r.detail ?? '').replace(/[\r\n\t]+/g, ' '),
+        show((r.detail ?? '').replace(/[\r\n\t]+/g, ' ')),
       ].join('\t'),
     );
   }

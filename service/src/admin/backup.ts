@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { secureFile } from '../datafiles.js';
 
 /** Where the service keeps its SQLite database (the file the service opens under DATA_DIR). */
 export function sqliteFile(dataDir: string): string {
@@ -27,10 +28,15 @@ export async function backupSqlite(
   if (!existsSync(source)) throw new Error(`no database at "${source}": check DATA_DIR`);
   const existing = await stat(target).catch(() => null);
   if (existing?.isDirectory()) throw new Error(`"${target}" is a folder: name the file to write`);
+  if (!(await stat(dirname(target)).catch(() => null))?.isDirectory()) {
+    throw new Error(`cannot write "${target}": its directory does not exist`);
+  }
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
   const db = new BetterSqlite3(source, { fileMustExist: true });
   let pages = 0;
   try {
+    // Made private before SQLite writes into it; its journal takes the same mode.
+    secureFile(temp, true);
     db.pragma('busy_timeout = 10000');
     let lastRemaining = Infinity;
     await db.backup(temp, {

@@ -1,17 +1,20 @@
 import { stringify } from 'csv-stringify';
+import ExcelJS from 'exceljs';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
-import { Readable, type Writable } from 'node:stream';
+import { PassThrough, Readable, type Writable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
 import { recordAudit } from '../audit.js';
+import { FILE_MODE } from '../datafiles.js';
 import type { DatabaseHandle, Db } from '../db/index.js';
 import { naturalCompare, TEXT_KEYS } from '../students.js';
 import { LABELS } from './columns.js';
+import { count } from './text.js';
 
 export interface ExportOptions {
   classname?: string;
@@ -30,7 +33,31 @@ export interface ExportSummary {
 }
 
 export const CSV_NAME = 'records.csv';
+export const XLSX_NAME = 'records.xlsx';
 export const PHOTO_COLUMN = 'Photo file';
+
+/**
+ * A value as records.csv holds it. One that a spreadsheet would take as a formula (a leading
+ * `=`, `@`, tab or CR, or `+`/`-` before anything but a digit or a space) gets a leading
+ * apostrophe; a phone number such as "+91 98..." or "-5" stays as it is, since card software
+ * prints what it reads.
+ */
+export function csvCell(value: string): string {
+  return /^[=@\t\r]/.test(value) || /^[+-](?![\d ]|$)/.test(value) ? `'${value}` : value;
+}
+
+/**
+ * A value as an XLSX text holds it. XML cannot carry most control characters and turns a CR into
+ * a LF, so they are written as the format's own `_xHHHH_` escapes, which spreadsheets decode
+ * (and a text that looks like an escape gets its underscore escaped).
+ */
+export function xlsxText(value: string): string {
+  return value.replace(
+    // eslint-disable-next-line no-control-regex
+    /_(?=x[0-9A-Fa-f]{4}_)|[\u0000-\u0008\u000b-\u001f\u007f]/g,
+    (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
+  );
+}
 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
@@ -196,7 +223,8 @@ function bufferStream(data: Buffer): Readable {
 
 /**
  * Writes one ZIP for card printing to `output`: records.csv (UTF-8 with a byte-order mark, the
- * app's labels as the header, a "Photo file" column) followed by each photo as a JPEG. Records are
+ * app's labels as the header, a "Photo file" column), the same table as records.xlsx, then each
+ * photo as a JPEG. Records are
  * read in pages and photos one at a time within one read-only snapshot, so memory stays flat
  * however many records there are and the CSV and the photos agree.
  */
@@ -255,7 +283,7 @@ export async function exportRecords(
     orgId,
     sessionId: null,
     action: 'export',
-    detail: `${summary.records} records, ${summary.photos} photos${filters.length ? ` (${filters.join(', ')})` : ''}`,
+    detail: `${count(summary.records, 'record')}, ${count(summary.photos, 'photo')}${filters.length ? ` (${filters.join(', ')})` : ''}`,
   });
   return summary;
 }
@@ -295,11 +323,13 @@ async function writeEntries(
     (n, g) => n + Number(options.marked ? g.mcount : g.allcount),
     0,
   );
-  const total = recordCount + Number(photoCount.n);
+  // Each record is written twice (CSV and XLSX), each photo once.
+  const total = recordCount * 2 + Number(photoCount.n);
   let done = 0;
   const tick = () => options.onProgress?.(++done, total);
 
-  const csv = stringify({ bom: true, record_delimiter: 'windows' });
+  // Quoted also for a lone LF or CR (RFC 4180), which readers take as the end of a row.
+  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
   const csvWritten = addEntry(zip, CSV_NAME, csv, { compress: true }, failure);
   // Awaited below; a failure before that comes through the drain race.
   csvWritten.catch(() => undefined);
@@ -307,31 +337,19 @@ async function writeEntries(
     if (!csv.write(record)) await Promise.race([once(csv, 'drain'), csvWritten]);
   };
   let records = 0;
-  let namer = new PhotoNamer();
   await write([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
-  for (const g of groups) {
-    for await (const page of pages<PageRow & Record<string, string>>(
-      db,
-      orgId,
-      g.classname,
-      g.section,
-      options,
-      TEXT_KEYS,
-      false,
-    )) {
-      for (const row of page) {
-        const photo = row.photo_id === null ? '' : namer.name(row.id, row.admno);
-        await write([...TEXT_KEYS.map((k) => row[k] ?? ''), photo]);
-        records++;
-        tick();
-      }
-    }
+  for await (const values of tableRows(db, orgId, options, groups)) {
+    await write(values.map(csvCell));
+    records++;
+    tick();
   }
   csv.end();
   await csvWritten;
 
+  await writeXlsx(tableRows(db, orgId, options, groups), zip, failure, tick);
+
   // The same order again, so every photo gets the name the CSV gave it.
-  namer = new PhotoNamer();
+  const namer = new PhotoNamer();
   let photos = 0;
   for (const g of groups) {
     for await (const page of pages<PageRow>(db, orgId, g.classname, g.section, options, [], true)) {
@@ -353,6 +371,80 @@ async function writeEntries(
 }
 
 /**
+ * The table's rows: every exported record's texts and its photo's file name, in the export's
+ * order (each pass names the photos afresh, so every pass gives the same names).
+ */
+async function* tableRows(
+  db: Db,
+  orgId: bigint,
+  options: ExportOptions,
+  groups: { classname: string; section: string }[],
+): AsyncGenerator<string[]> {
+  const namer = new PhotoNamer();
+  for (const g of groups) {
+    for await (const page of pages<PageRow & Record<string, string>>(
+      db,
+      orgId,
+      g.classname,
+      g.section,
+      options,
+      TEXT_KEYS,
+      false,
+    )) {
+      for (const row of page) {
+        const photo = row.photo_id === null ? '' : namer.name(row.id, row.admno);
+        yield [...TEXT_KEYS.map((k) => row[k] ?? ''), photo];
+      }
+    }
+  }
+}
+
+const XLSX_ROWS_PER_TURN = 8;
+
+/**
+ * records.xlsx: the table of records.csv as it is stored (no apostrophes), every cell an inline
+ * text cell in the text format, so a spreadsheet shows what it holds and never runs it.
+ */
+async function writeXlsx(
+  rows: AsyncIterable<string[]>,
+  zip: ZipFile,
+  failure: Failure,
+  tick: () => void,
+): Promise<void> {
+  const out = new PassThrough();
+  const written = addEntry(zip, XLSX_NAME, out, { compress: false }, failure);
+  written.catch(() => undefined);
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: true,
+    useSharedStrings: false,
+  });
+  const sheet = book.addWorksheet('Records');
+  const text = (value: string) => ({ richText: [{ text: xlsxText(value) }] });
+  const addRow = (values: string[]) => {
+    const row = sheet.addRow(values.map(text));
+    row.eachCell({ includeEmpty: true }, (cell) => {
+      cell.numFmt = '@';
+    });
+    row.commit();
+  };
+  addRow([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
+  let added = 0;
+  for await (const values of rows) {
+    addRow(values);
+    tick();
+    // The writer hands its XML on without waiting for the compression behind it, and the rows
+    // come from the database without a turn of the event loop: every few rows the compression
+    // and the archive get a turn, and a full archive is waited for.
+    if (++added % XLSX_ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (out.writableNeedDrain) await failure.wait(once(out, 'drain'));
+  }
+  sheet.commit();
+  await failure.wait(book.commit());
+  await written;
+}
+
+/**
  * Exports into `target` through a temporary file beside it, renamed at the end, so a failed export
  * leaves no partial file (and an older export at that path stays as it was).
  */
@@ -369,11 +461,13 @@ export async function exportToFile(
     throw new Error(`the folder of "${target}" does not exist`);
   }
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
-  const out = createWriteStream(temp, { flags: 'wx' });
+  // Only its owner may read the export, whatever the umask: it holds minors' data and photos.
+  const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
   try {
     const summary = await exportRecords(database, orgId, options, out);
     const written = await open(temp, 'r+');
     try {
+      await written.chmod(FILE_MODE);
       await written.sync();
     } finally {
       await written.close();

@@ -10,14 +10,18 @@ import {
   type StudentTexts,
 } from '../students.js';
 import { RosterError, type Problem, type Roster } from './roster.js';
+import { count } from './text.js';
 import { recordRefusal } from './validate-record.js';
 
 export interface ImportOptions {
   dryRun?: boolean;
   /** Named in the audit log. */
   source?: string;
-  onProgress?: (done: number, total: number) => void;
+  /** Each phase counts on its own: the check of every row, then the write of the checked ones. */
+  onProgress?: (phase: ImportPhase, done: number, total: number) => void;
 }
+
+export type ImportPhase = 'check' | 'write';
 
 export interface GroupCount {
   classname: string;
@@ -171,7 +175,7 @@ function refuse(problems: Problem[]): never {
   const sorted = [...problems].sort((a, b) => a.line - b.line);
   const rows = new Set(sorted.map((p) => p.line)).size;
   throw new ImportRefused(
-    `nothing was imported: ${rows} row(s) of the file have problems; correct them and import the whole file again`,
+    `nothing was imported: ${count(rows, 'row')} of the file ${rows === 1 ? 'has' : 'have'} problems; correct ${rows === 1 ? 'it' : 'them'} and import the whole file again`,
     sorted,
   );
 }
@@ -200,7 +204,7 @@ export async function importRoster(
     if (texts.fname.trim() === '') reasons.push("Please enter the father's name.");
     if (reasons.length) problems.push({ line: row.line, reason: reasons.join(' ') });
     else full.set(row.line, texts);
-    options.onProgress?.(++done, roster.rows.length * 2);
+    options.onProgress?.('check', ++done, roster.rows.length);
   }
 
   // Each admission number (or blank-numbered person) once per file.
@@ -242,7 +246,7 @@ export async function importRoster(
       let done = 0;
       for (const { line, input, change } of result.planned) {
         if (change === 'none') {
-          options.onProgress?.(roster.rows.length + ++done, roster.rows.length * 2);
+          options.onProgress?.('write', ++done, result.planned.length);
           continue;
         }
         const saved = await save(trx, orgId, input, null);
@@ -257,7 +261,7 @@ export async function importRoster(
         if (saved.kind === 'not-found') {
           throw new Error(`line ${line}: the record to update was deleted meanwhile; run again`);
         }
-        options.onProgress?.(roster.rows.length + ++done, roster.rows.length * 2);
+        options.onProgress?.('write', ++done, result.planned.length);
       }
       const summary = summarise(result.planned, false);
       await recordAudit(trx, {

@@ -23,3 +23,32 @@ export function progress(label: string, stream: NodeJS.WriteStream = process.std
     },
   };
 }
+
+/**
+ * Progress of a task in phases, each with its own count ("checking rows: 30000/30000", then
+ * "writing rows: 1200/30000"). A finished phase keeps its line.
+ */
+export function phasedProgress<P extends string>(
+  labels: Record<P, string>,
+  stream: NodeJS.WriteStream = process.stderr,
+): { update(phase: P, done: number, total: number): void; done(): void } {
+  let current: { phase: P; shown: Progress; done: number; total: number } | null = null;
+  const finish = () => {
+    if (!current) return;
+    current.shown.done();
+    if (stream.isTTY) stream.write(`${labels[current.phase]}: ${current.done}/${current.total}\n`);
+    current = null;
+  };
+  return {
+    update(phase, done, total) {
+      if (current?.phase !== phase) {
+        finish();
+        current = { phase, shown: progress(labels[phase], stream), done, total };
+      }
+      current.done = done;
+      current.total = total;
+      current.shown.update(done, total);
+    },
+    done: finish,
+  };
+}

@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
+import yauzl from 'yauzl';
 import type { TextKey } from '../students.js';
 import { keyForHeader, LABELS, REQUIRED_COLUMNS } from './columns.js';
 
@@ -37,21 +38,70 @@ const ACCEPTED_HINT =
   'columns are named by the record keys (classname, section, admno, name, fname, ...) ' +
   `or by the app's labels ("${LABELS.classname}", "${LABELS.name}", "${LABELS.fname}", ...)`;
 
-/** Reads a CSV or XLSX roster, told apart by the file's first bytes rather than its name. */
-export async function readRoster(path: string): Promise<Roster> {
+/** How much a roster may hold; the settings IMPORT_MAX_BYTES and IMPORT_MAX_ROWS. */
+export interface RosterLimits {
+  maxBytes: number;
+  maxRows: number;
+}
+
+export const DEFAULT_LIMITS: RosterLimits = { maxBytes: 20 * 1024 * 1024, maxRows: 200_000 };
+
+function megabytes(bytes: number): string {
+  return bytes < 1024 * 1024 ? `${bytes} bytes` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+function tooManyRows(limits: RosterLimits): RosterError {
+  return new RosterError(
+    `the sheet has more than ${limits.maxRows} data rows, the import's limit: split the file, or ` +
+      `raise the limit with the setting IMPORT_MAX_ROWS (e.g. IMPORT_MAX_ROWS=${limits.maxRows * 2})`,
+  );
+}
+
+/**
+ * Reads a CSV or XLSX roster, told apart by the file's first bytes rather than its name. A file
+ * over the size limit is refused before it is read, a sheet over the row limit as soon as its
+ * rows pass it; a workbook is read as a stream, so memory stays bounded whatever it unpacks to.
+ */
+export async function readRoster(
+  path: string,
+  limits: RosterLimits = DEFAULT_LIMITS,
+): Promise<Roster> {
+  let size: number;
+  let head: Buffer;
+  try {
+    size = (await stat(path)).size;
+    const handle = await open(path, 'r');
+    try {
+      head = Buffer.alloc(4);
+      await handle.read(head, 0, 4, 0);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw new RosterError(`cannot read "${path}": ${(error as Error).message}`);
+  }
+  if (size > limits.maxBytes) {
+    throw new RosterError(
+      `the file is ${megabytes(size)}, over the import's limit of ${megabytes(limits.maxBytes)}: ` +
+        `split it, or raise the limit with the setting IMPORT_MAX_BYTES (in bytes, e.g. IMPORT_MAX_BYTES=${Math.ceil(size / (1024 * 1024)) * 1024 * 1024})`,
+    );
+  }
+  if (head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) {
+    await checkWorkbook(path, limits);
+    return readXlsx(path, limits);
+  }
+  if (head.equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0]))) {
+    throw new RosterError(
+      'this is an old Excel file (.xls): save it as an Excel workbook (.xlsx) or as CSV UTF-8',
+    );
+  }
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
   } catch (error) {
     throw new RosterError(`cannot read "${path}": ${(error as Error).message}`);
   }
-  if (bytes.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) return readXlsx(bytes);
-  if (bytes.subarray(0, 4).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0]))) {
-    throw new RosterError(
-      'this is an old Excel file (.xls): save it as an Excel workbook (.xlsx) or as CSV UTF-8',
-    );
-  }
-  return readCsv(bytes);
+  return readCsv(bytes, limits);
 }
 
 function decodeUtf8(bytes: Buffer): string {
@@ -84,7 +134,7 @@ function detectDelimiter(text: string): ',' | ';' {
   return score(';') > score(',') ? ';' : ',';
 }
 
-export function readCsv(bytes: Buffer): Roster {
+export function readCsv(bytes: Buffer, limits: RosterLimits = DEFAULT_LIMITS): Roster {
   const text = decodeUtf8(bytes);
   if (text.trim() === '') throw new RosterError('the file is empty: a header row is expected');
   let records: CsvRecord[];
@@ -101,6 +151,9 @@ export function readCsv(bytes: Buffer): Roster {
       `the file is not valid CSV${e.lines ? ` (line ${e.lines})` : ''}: ${e.message}`,
     );
   }
+  // The file is within the size limit, so reading it whole is bounded too.
+  const filled = records.filter(({ record }) => record.some((c) => c.trim() !== '')).length;
+  if (filled - 1 > limits.maxRows) throw tooManyRows(limits);
   const lines: { line: number; cells: string[] }[] = [];
   let previousEnd = 0;
   for (const { record, info } of records) {
@@ -133,30 +186,129 @@ function cellText(value: ExcelJS.CellValue, where: string): string {
   return '';
 }
 
-export async function readXlsx(bytes: Buffer): Promise<Roster> {
-  const workbook = new ExcelJS.Workbook();
+/** What a workbook may unpack to, as a multiple of the file size limit (rosters unpack ~12x). */
+const UNPACKED_PER_BYTE = 32;
+/** The longest stretch of a workbook's XML without a tag; a cell's text is far shorter. */
+const LONGEST_TEXT = 1024 * 1024;
+
+/** The longest stretch without a '<' in `chunk`, given the stretch that ran into it. */
+function longestStretch(chunk: Buffer, carried: number): { longest: number; carried: number } {
+  let longest = 0;
+  let from = 0;
+  let run = carried;
+  for (let at = chunk.indexOf(0x3c); at !== -1; at = chunk.indexOf(0x3c, from)) {
+    longest = Math.max(longest, run + at - from);
+    run = 0;
+    from = at + 1;
+  }
+  run += chunk.length - from;
+  return { longest: Math.max(longest, run), carried: run };
+}
+
+/**
+ * Unpacks the workbook once, as a stream, before it is read: a small file can unpack to
+ * gigabytes (a sheet of spaces), and the XML reader would hold a long stretch of text whole.
+ * Refused are a workbook that unpacks to more than 32 times the size limit and one whose XML has
+ * a stretch of over 1 MB without a tag. Sizes are checked against what really unpacks.
+ */
+async function checkWorkbook(path: string, limits: RosterLimits): Promise<void> {
+  const cap = limits.maxBytes * UNPACKED_PER_BYTE;
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.open(path, { lazyEntries: true, validateEntrySizes: true }, (error, file) =>
+      error || !file ? reject(error ?? new Error('no zip')) : resolve(file),
+    ),
+  ).catch((error: Error) => {
+    throw new RosterError(`the file is not a readable Excel workbook (.xlsx): ${error.message}`);
+  });
+  let total = 0;
   try {
-    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+    await new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      zip.on('end', resolve);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (error, stream) => {
+          if (error || !stream) return reject(error ?? new Error('no entry stream'));
+          const xml = /\.(xml|rels)$/i.test(entry.fileName);
+          let carried = 0;
+          stream.on('data', (chunk: Buffer) => {
+            total += chunk.length;
+            const stretch = xml ? longestStretch(chunk, carried) : { longest: 0, carried: 0 };
+            carried = stretch.carried;
+            const refusal =
+              total > cap
+                ? new RosterError(
+                    `the workbook unpacks to more than ${megabytes(cap)} (${UNPACKED_PER_BYTE} times the import's ` +
+                      'limit, IMPORT_MAX_BYTES): save it again from the spreadsheet, or as CSV',
+                  )
+                : stretch.longest > LONGEST_TEXT
+                  ? new RosterError(
+                      `the workbook's ${entry.fileName} holds more than ${megabytes(LONGEST_TEXT)} of text in one ` +
+                        'piece, which no roster does: save it again from the spreadsheet, or as CSV',
+                    )
+                  : null;
+            if (refusal) {
+              stream.destroy();
+              reject(refusal);
+            }
+          });
+          stream.on('error', reject);
+          stream.on('end', () => zip.readEntry());
+        });
+      });
+      zip.readEntry();
+    });
   } catch (error) {
+    if (error instanceof RosterError) throw error;
+    throw new RosterError(
+      `the file is not a readable Excel workbook (.xlsx): ${(error as Error).message}`,
+    );
+  } finally {
+    zip.close();
+  }
+}
+
+export async function readXlsx(
+  path: string,
+  limits: RosterLimits = DEFAULT_LIMITS,
+): Promise<Roster> {
+  const lines: { line: number; cells: string[] }[] = [];
+  const problems: Problem[] = [];
+  let dataRows = 0;
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    // Styles tell a date from a number.
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    entries: 'ignore',
+  });
+  let sawSheet = false;
+  try {
+    for await (const sheet of reader) {
+      sawSheet = true;
+      for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
+        if (!row.hasValues) continue;
+        if (lines.length > 0 && ++dataRows > limits.maxRows) throw tooManyRows(limits);
+        const cells: string[] = [];
+        row.eachCell({ includeEmpty: false }, (cell, col) => {
+          try {
+            cells[col - 1] = cellText(cell.value, cell.address);
+          } catch (error) {
+            problems.push({ line: row.number, reason: (error as Error).message });
+          }
+        });
+        lines.push({ line: row.number, cells: Array.from(cells, (c) => c ?? '') });
+      }
+      // The first worksheet only.
+      break;
+    }
+  } catch (error) {
+    if (error instanceof RosterError) throw error;
     throw new RosterError(
       `the file is not a readable Excel workbook (.xlsx): ${(error as Error).message}`,
     );
   }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) throw new RosterError('the workbook has no worksheet');
-  const lines: { line: number; cells: string[] }[] = [];
-  const problems: Problem[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const cells: string[] = [];
-    row.eachCell({ includeEmpty: false }, (cell, col) => {
-      try {
-        cells[col - 1] = cellText(cell.value, cell.address);
-      } catch (error) {
-        problems.push({ line: rowNumber, reason: (error as Error).message });
-      }
-    });
-    lines.push({ line: rowNumber, cells: Array.from(cells, (c) => c ?? '') });
-  });
+  if (!sawSheet) throw new RosterError('the workbook has no worksheet');
   if (lines.length === 0) throw new RosterError('the first worksheet is empty');
   if (lines[0]!.line !== 1) {
     throw new RosterError('the first row of the first worksheet must be the header row');
