@@ -15,6 +15,7 @@ import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
 import { ReplyCache } from './replycache.js';
 import { accountRoutes, bearer } from './routes/account.js';
+import { registerConsole } from './console/index.js';
 import { studentRoutes } from './routes/student.js';
 import { StudentRepository } from './students.js';
 import { Refusal } from './validate.js';
@@ -31,6 +32,8 @@ export interface BuildOptions {
   database?: DatabaseHandle;
   /** Where the log goes (standard output by default); tests read it from here. */
   logStream?: { write(line: string): void };
+  /** The console's sign-in and session clock (tests set it). */
+  consoleClock?: () => number;
 }
 
 /** How long the health check waits for the database before it calls it unavailable. */
@@ -40,6 +43,7 @@ export async function buildApp({
   config,
   database,
   logStream,
+  consoleClock,
 }: BuildOptions): Promise<FastifyInstance> {
   const handle = database ?? (await openDatabase(config));
   const signer = new PhotoSigner(
@@ -181,6 +185,8 @@ export async function buildApp({
     },
     { prefix: API_PREFIX },
   );
+
+  await registerConsole(app, ctx, handle, consoleClock);
 
   // For load balancers and supervisors: no token, no rate limit, and quiet at info level.
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {

@@ -21,12 +21,17 @@ export interface Config {
   tls: { cert: Buffer; key: Buffer } | undefined;
   bodyLimit: number;
   trustProxy: boolean;
+  /** The console's web build, served at /console/. */
+  consoleDir: string;
+  /** Which console accounts must sign in with a one-time code once they have set it up. */
+  consoleRequireTotp: 'vendor' | 'all' | 'off';
 }
 
 export class ConfigError extends Error {}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const defaultConsoleDir = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
   const raw = env[name];
@@ -106,6 +111,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TRUST_PROXY must be "true" or "false", not "${env.TRUST_PROXY}"`);
   }
 
+  const totpRaw = (env.CONSOLE_REQUIRE_TOTP ?? '').trim().toLowerCase() || 'vendor';
+  if (totpRaw !== 'vendor' && totpRaw !== 'all' && totpRaw !== 'off') {
+    throw new ConfigError(
+      `CONSOLE_REQUIRE_TOTP must be "vendor", "all" or "off", not "${env.CONSOLE_REQUIRE_TOTP}"`,
+    );
+  }
+
   return {
     host,
     port,
@@ -124,5 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls,
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: ['true', '1', 'on'].includes(trustRaw),
+    consoleDir: resolve(env.CONSOLE_DIR?.trim() || defaultConsoleDir),
+    consoleRequireTotp: totpRaw,
   };
 }
