@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { refuse, send } from './envelope.js';
+import { PasswordHasher } from './hashing.js';
 import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
 import { ReplyCache } from './replycache.js';
@@ -32,6 +33,8 @@ export interface BuildOptions {
   database?: DatabaseHandle;
   /** Where the log goes (standard output by default); tests read it from here. */
   logStream?: { write(line: string): void };
+  /** The password hasher to use (it is not closed with the app); by default one of its own. */
+  hasher?: PasswordHasher;
   /** The console's sign-in and session clock (tests set it). */
   consoleClock?: () => number;
 }
@@ -43,6 +46,7 @@ export async function buildApp({
   config,
   database,
   logStream,
+  hasher,
   consoleClock,
 }: BuildOptions): Promise<FastifyInstance> {
   const handle = database ?? (await openDatabase(config));
@@ -50,8 +54,11 @@ export async function buildApp({
     await photoUrlKey(handle.db, config.photoUrlKey),
     config.photoUrlTtlHours * 3600,
   );
+  const passwords =
+    hasher ?? new PasswordHasher({ threads: config.hashThreads, queue: config.hashQueue });
   const ctx: ServiceContext = {
     config,
+    hasher: passwords,
     db: handle.db,
     dialect: handle.dialect,
     students: new StudentRepository(handle.db, handle.dialect),
@@ -90,6 +97,7 @@ export async function buildApp({
     ...(config.tls ? { https: config.tls } : {}),
   });
   if (!database) app.addHook('onClose', () => handle.close());
+  if (!hasher) app.addHook('onClose', () => passwords.close());
 
   // A keep-alive connection would hold the shutdown open until it idles out (72 s by default):
   // once closing, every reply asks the client to close its connection.

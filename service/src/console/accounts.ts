@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { generate, generateSecret, generateURI, verify } from 'otplib';
 import { dummyPasswordHash, hashPassword, hashToken, verifyPassword } from '../auth.js';
+import type { PasswordHasher } from '../hashing.js';
 import type { Db } from '../db/index.js';
 
 export type Role = 'vendor' | 'office';
@@ -152,13 +153,15 @@ export class AccountRepository {
   async checkPassword(
     username: string,
     password: string,
+    hasher?: PasswordHasher,
   ): Promise<{ account: Account; totpSecret: string | null } | null> {
     const row = await this.db
       .selectFrom('console_accounts')
       .select([...COLUMNS, 'password_hash'])
       .where('username', '=', normaliseUsername(username))
       .executeTakeFirst();
-    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
+    const stored = row?.password_hash ?? (await dummyPasswordHash());
+    const ok = await (hasher ? hasher.verify(password, stored) : verifyPassword(password, stored));
     if (!row || !ok || row.disabled !== 0n) return null;
     return { account: toAccount(row as AccountRow), totpSecret: row.totp_secret };
   }

@@ -23,6 +23,7 @@ import { Refusal } from '../validate.js';
 import {
   AccountError,
   AccountRepository,
+  normaliseUsername,
   SessionStore,
   totpValid,
   type Account,
@@ -37,13 +38,15 @@ import {
   sendError,
 } from './http.js';
 import { RecordIndex, SORT_KEYS, type SortKey } from './index-cache.js';
-import { beginConsoleLogin } from './limits.js';
+import { HasherBusy } from '../hashing.js';
+import { beginLogin } from '../logins.js';
 import { ConsoleData, type OrgRef } from './data.js';
 
 export const COOKIE = 'tolvane_console';
 export const BAD_SIGN_IN = 'Wrong username or password.';
 export const NEED_CODE = 'Please enter the authentication code from your app.';
 export const BAD_CODE = 'The authentication code is not correct.';
+const BUSY = 'The service is busy. Please try again in a moment.';
 const IMPORT_MAX_BYTES = 20 * 1024 * 1024;
 
 export interface ConsoleOptions {
@@ -226,8 +229,11 @@ export async function consoleRoutes(
     if (username === '' || password === '') {
       throw new ConsoleError(422, 'Please enter your username and password.');
     }
-    const attempt = await beginConsoleLogin(ctx.db, ctx.dialect, {
-      key: username.trim().toLowerCase(),
+    // A full queue is answered before anything is counted: the attempt was never made.
+    if (!ctx.hasher.hasRoom) throw new ConsoleError(503, BUSY);
+    const attempt = await beginLogin(ctx.db, {
+      kind: 'console',
+      key: normaliseUsername(username),
       address: req.ip,
       now: now(),
     });
@@ -235,7 +241,14 @@ export async function consoleRoutes(
       reply.header('retry-after', String(attempt.retryAfterSeconds));
       throw new ConsoleError(429, attempt.message);
     }
-    const checked = await accounts.checkPassword(username, password);
+    let checked;
+    try {
+      checked = await accounts.checkPassword(username, password, ctx.hasher);
+    } catch (error) {
+      await attempt.abandoned();
+      if (error instanceof HasherBusy) throw new ConsoleError(503, BUSY);
+      throw error;
+    }
     if (!checked) {
       await attempt.failed();
       throw new ConsoleError(401, BAD_SIGN_IN);

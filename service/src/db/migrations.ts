@@ -179,7 +179,46 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
-    '0003_console': {
+    '0003_login_limits': {
+      async up(db: Kysely<unknown>) {
+        // Counted per (code, address) before the hash is checked; the old per-code lock goes.
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('login_counters')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('login_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('counter', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('login_counters_pk', ['kind', 'login_key', 'address', 'counter'])
+          .execute();
+        await db.schema
+          .createTable('login_known')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('login_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('last_success_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('login_known_pk', ['kind', 'login_key', 'address'])
+          .execute();
+        await db.schema
+          .createTable('login_events')
+          .addColumn('id', t.identity)
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('login_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('event', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('login_events_key_at')
+          .on('login_events')
+          .columns(['kind', 'login_key', 'at'])
+          .execute();
+        await db.schema.createIndex('login_events_at').on('login_events').column('at').execute();
+      },
+    },
+    '0004_console': {
       async up(db: Kysely<unknown>) {
         // Set while an organisation is disabled: its phone logins are refused.
         await db.schema.alterTable('organisations').addColumn('disabled_at', 'bigint').execute();

@@ -20,11 +20,33 @@ export interface TokenTable {
   expires_at: bigint;
 }
 
-export interface LoginFailureTable {
-  login_code: string;
-  failures: bigint;
-  locked_until: bigint;
-  last_failure_at: bigint;
+/** Fixed-window login counters: per (key, address) attempts, per key failures and slowed checks. */
+export interface LoginCounterTable {
+  kind: string;
+  login_key: string;
+  /** '' for the counters of the key across addresses. */
+  address: string;
+  counter: string;
+  window_start: bigint;
+  count: bigint;
+}
+
+/** (key, address) pairs that have logged in successfully. */
+export interface LoginKnownTable {
+  kind: string;
+  login_key: string;
+  address: string;
+  last_success_at: bigint;
+}
+
+/** Every failed login and every lock; never a password. */
+export interface LoginEventTable {
+  id: Generated<bigint>;
+  at: bigint;
+  kind: string;
+  login_key: string;
+  address: string;
+  event: string;
 }
 
 export interface StudentTable {
@@ -108,7 +130,9 @@ export interface ConsoleSessionTable {
 export interface Database {
   organisations: OrganisationTable;
   tokens: TokenTable;
-  login_failures: LoginFailureTable;
+  login_counters: LoginCounterTable;
+  login_known: LoginKnownTable;
+  login_events: LoginEventTable;
   students: StudentTable;
   class_counts: ClassCountTable;
   photos: PhotoTable;
