@@ -1,5 +1,11 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import {
+  ConfigError,
+  loadConfig,
+  publicUrlWarning,
+  trustProxyWarning,
+  type Config,
+} from './config.js';
 import { openDatabase } from './db/index.js';
 import { createDemoIfEmpty } from './demo.js';
 import { runMaintenance } from './maintenance.js';
@@ -17,6 +23,10 @@ async function main() {
       process.exit(2);
     }
     throw error;
+  }
+
+  for (const warning of [publicUrlWarning(config), trustProxyWarning(config)]) {
+    if (warning) console.warn(`tolvane: warning: ${warning}`);
   }
 
   const database = await openDatabase(config);
