@@ -52,7 +52,8 @@ async function main() {
     const demo = await createDemoIfEmpty(database.db, database.dialect);
     if (demo) {
       console.log(
-        `Created a demo organisation with fictional records.\n  login code: ${demo.code}\n  password:   ${demo.password}\n(shown only now; change it with "npm run admin -- org passwd ${demo.code}")`,
+        `Created a demo organisation with fictional records.\n  login code: ${demo.code}\n  password:   ${demo.password}\n(shown only now; change it with "npm run admin -- org passwd ${demo.code}")\n` +
+          `The office console (/console/) has a demo account.\n  username:   ${demo.console.username}\n  password:   ${demo.console.password}\n(shown only now; change it with "npm run admin -- user passwd ${demo.console.username}")`,
       );
     }
   }
