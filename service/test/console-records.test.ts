@@ -189,6 +189,13 @@ describe.each(DIALECTS)('console records and import (%s)', (dialect) => {
     expect(photo.headers['cache-control']).toMatch(/^private/);
     expect(await sharp(photo.rawPayload).metadata()).toMatchObject({ width: 300, height: 400 });
     expect((await get(`/records/${id}`)).hasPhoto).toBe(true);
+    const overview = await get('/overview');
+    expect(overview.totals).toEqual({ records: 4, marked: 1, withPhoto: 1 });
+    expect(overview.photosPerDay.at(-1)).toEqual({
+      day: new Date(service.clock.now).toISOString().slice(0, 10),
+      count: 1,
+    });
+    expect(overview.recent[0]).toMatchObject({ action: 'photo', who: 'clerk', record: String(id) });
 
     const audit = await get(`/audit?record=${id}`);
     expect(audit.rows.map((r: { action: string; who: string }) => [r.action, r.who])).toEqual([
