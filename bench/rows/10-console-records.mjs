@@ -35,7 +35,7 @@ function addAccount(dataDir, code) {
 }
 
 async function signIn(url) {
-  const reply = await fetch(`${url}/console/api/session`, {
+  const reply = await globalThis.fetch(`${url}/console/api/session`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: url },
     body: JSON.stringify({ username: 'bench-office', password: BENCH_PASSWORD }),
@@ -69,13 +69,13 @@ export default {
     try {
       const cookie = await signIn(service.url);
       const page = async (term) => {
-        const t0 = performance.now();
-        const reply = await fetch(
+        const t0 = globalThis.performance.now();
+        const reply = await globalThis.fetch(
           `${service.url}/console/api/orgs/${code}/records?page=1&pageSize=50&sort=name&q=${encodeURIComponent(term)}`,
           { headers: { cookie } },
         );
         const body = await reply.json();
-        const took = performance.now() - t0;
+        const took = globalThis.performance.now() - t0;
         if (reply.status !== 200 || body.rows.length === 0) {
           throw new Error(`records: HTTP ${reply.status}, ${body.rows?.length} rows`);
         }
@@ -88,18 +88,21 @@ export default {
       // After a change the index is read again: the first page after each mark.
       const first = (
         await (
-          await fetch(`${service.url}/console/api/orgs/${code}/records?pageSize=1`, {
+          await globalThis.fetch(`${service.url}/console/api/orgs/${code}/records?pageSize=1`, {
             headers: { cookie },
           })
         ).json()
       ).rows[0].studentid;
       const afterChange = [];
       for (let i = 0; i < 10; i++) {
-        const mark = await fetch(`${service.url}/console/api/orgs/${code}/records/${first}/mark`, {
-          method: 'POST',
-          headers: { cookie, origin: service.url, 'content-type': 'application/json' },
-          body: JSON.stringify({ marked: i % 2 ? 'Y' : 'N' }),
-        });
+        const mark = await globalThis.fetch(
+          `${service.url}/console/api/orgs/${code}/records/${first}/mark`,
+          {
+            method: 'POST',
+            headers: { cookie, origin: service.url, 'content-type': 'application/json' },
+            body: JSON.stringify({ marked: i % 2 ? 'Y' : 'N' }),
+          },
+        );
         if (mark.status !== 200) throw new Error(`mark: HTTP ${mark.status}`);
         afterChange.push(await page(TERMS[i % TERMS.length]));
       }

@@ -32,7 +32,7 @@ export function naturalKey(text: string): string {
 
 /** searchFold; most names are plain ASCII, and folding those is only lowering their case. */
 function fold(text: string): string {
-  return /^[\x00-\x7e]*$/.test(text) ? text.toLowerCase() : searchFold(text);
+  return /^[ -~]*$/.test(text) ? text.toLowerCase() : searchFold(text);
 }
 
 /** Which keys break ties, after the one sorted by. */
@@ -121,7 +121,7 @@ export class RecordIndex {
         admno: r.admno,
         marked: r.marked !== 0n,
         hasPhoto: r.photo_id !== null,
-        haystack: fold(`${r.name}\u0000${r.fname}\u0000${r.admno}`),
+        haystack: [r.name, r.fname, r.admno].map(fold).join('\u0000'),
       })),
     );
     if (this.kept.size >= 64) this.kept.clear();
