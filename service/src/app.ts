@@ -17,6 +17,7 @@ import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
 import { ReplyCache } from './replycache.js';
 import { accountRoutes, bearer } from './routes/account.js';
+import { registerConsole } from './console/index.js';
 import { studentRoutes } from './routes/student.js';
 import { StudentRepository } from './students.js';
 import { Refusal } from './validate.js';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The password hasher to use (it is not closed with the app); by default one of its own. */
   hasher?: PasswordHasher;
+  /** The console's sign-in and session clock (tests set it). */
+  consoleClock?: () => number;
 }
 
 const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
@@ -76,6 +79,7 @@ export async function buildApp({
   database,
   logStream,
   hasher,
+  consoleClock,
 }: BuildOptions): Promise<FastifyInstance> {
   const handle = database ?? (await openDatabase(config));
   const signer = new PhotoSigner(
@@ -260,6 +264,8 @@ export async function buildApp({
     },
     { prefix: API_PREFIX },
   );
+
+  await registerConsole(app, ctx, handle, consoleClock);
 
   // For load balancers and supervisors: no token, no rate limit, and quiet at info level.
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {

@@ -39,12 +39,17 @@ export interface Config {
   importMaxBytes: number;
   /** Most data rows a roster may have. */
   importMaxRows: number;
+  /** The console's web build, served at /console/. */
+  consoleDir: string;
+  /** Which console accounts must sign in with a one-time code once they have set it up. */
+  consoleRequireTotp: 'vendor' | 'all' | 'off';
 }
 
 export class ConfigError extends Error {}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const defaultConsoleDir = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
   const raw = env[name];
@@ -207,6 +212,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const maxHashThreads = defaultHashThreads();
   const hashThreads = integer(env, 'HASH_THREADS', maxHashThreads, 1, maxHashThreads);
+  const totpRaw = (env.CONSOLE_REQUIRE_TOTP ?? '').trim().toLowerCase() || 'vendor';
+  if (totpRaw !== 'vendor' && totpRaw !== 'all' && totpRaw !== 'off') {
+    throw new ConfigError(
+      `CONSOLE_REQUIRE_TOTP must be "vendor", "all" or "off", not "${env.CONSOLE_REQUIRE_TOTP}"`,
+    );
+  }
 
   return {
     host,
@@ -237,5 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashQueue: integer(env, 'HASH_QUEUE', hashThreads * 8, 0, 10_000),
     importMaxBytes: integer(env, 'IMPORT_MAX_BYTES', 20 * 1024 * 1024, 1024, 2 ** 40),
     importMaxRows: integer(env, 'IMPORT_MAX_ROWS', 200_000, 1, 100_000_000),
+    consoleDir: resolve(env.CONSOLE_DIR?.trim() || defaultConsoleDir),
+    consoleRequireTotp: totpRaw,
   };
 }

@@ -71,8 +71,12 @@ async function main() {
       const shown = process.stdout.isTTY
         ? `\n  login code: ${demo.code}\n  password:   ${demo.password}`
         : '';
+      const shownConsole = process.stdout.isTTY
+        ? `\n  username:   ${demo.console.username}\n  password:   ${demo.console.password}`
+        : '';
       console.log(
-        `Created a demo organisation with fictional records; ${where}.${shown}\n(change the password with "npm run admin -- org passwd ${demo.code}")`,
+        `Created a demo organisation with fictional records; ${where}.${shown}\n(change the password with "npm run admin -- org passwd ${demo.code}")\n` +
+          `The office console (/console/) has a demo account "${demo.console.username}"; its password is in the same file.${shownConsole}\n(change it with "npm run admin -- user passwd ${demo.console.username}")`,
       );
     }
   }

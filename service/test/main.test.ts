@@ -65,6 +65,20 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
     expect(login.result).toBe('S');
     const dash = await post(first.url, 'student/dashboard', {}, login.data as string);
     expect((dash.data as unknown[]).length).toBeGreaterThan(0);
+    // The console's demo account signs in to the demo organisation with the password shown.
+    const consolePassword = /username:\s+demo-office\s+password:\s+(\S+)/.exec(first.output())?.[1];
+    expect(consolePassword).toBeDefined();
+    expect(consolePassword).not.toBe(password);
+    const signIn = await fetch(`${first.url}/console/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: new URL(first.url).origin },
+      body: JSON.stringify({ username: 'demo-office', password: consolePassword }),
+    });
+    expect(signIn.status).toBe(200);
+    expect(((await signIn.json()) as { user: unknown }).user).toMatchObject({
+      role: 'office',
+      org: { code: 'demo' },
+    });
     await killed(first);
 
     // Not on a database that already holds an organisation.

@@ -25,6 +25,8 @@ export interface ExportOptions {
   onProgress?: (done: number, total: number) => void;
   /** Records read per query. */
   pageSize?: number;
+  /** Who exports, for the audit log (null for the admin command). */
+  sessionId?: string | null;
 }
 
 export interface ExportSummary {
@@ -281,7 +283,7 @@ export async function exportRecords(
   ].filter(Boolean);
   await recordAudit(database.db, {
     orgId,
-    sessionId: null,
+    sessionId: options.sessionId ?? null,
     action: 'export',
     detail: `${count(summary.records, 'record')}, ${count(summary.photos, 'photo')}${filters.length ? ` (${filters.join(', ')})` : ''}`,
   });

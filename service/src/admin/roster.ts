@@ -1,6 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { open, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import yauzl from 'yauzl';
 import type { TextKey } from '../students.js';
 import { keyForHeader, LABELS, REQUIRED_COLUMNS } from './columns.js';
@@ -102,6 +104,24 @@ export async function readRoster(
     throw new RosterError(`cannot read "${path}": ${(error as Error).message}`);
   }
   return readCsv(bytes, limits);
+}
+
+/**
+ * Reads an uploaded roster. The workbook reader streams from a file, so the upload goes to a
+ * private temporary folder first and is read there with the same limits as a file.
+ */
+export async function readRosterBytes(
+  bytes: Buffer,
+  limits: RosterLimits = DEFAULT_LIMITS,
+): Promise<Roster> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolvane-roster-'));
+  try {
+    const path = join(dir, 'roster');
+    await writeFile(path, bytes, { mode: 0o600 });
+    return await readRoster(path, limits);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 function decodeUtf8(bytes: Buffer): string {

@@ -218,6 +218,42 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('login_events_at').on('login_events').column('at').execute();
       },
     },
+    '0004_console': {
+      async up(db: Kysely<unknown>) {
+        // Set while an organisation is disabled: its phone logins are refused.
+        await db.schema.alterTable('organisations').addColumn('disabled_at', 'bigint').execute();
+
+        await db.schema
+          .createTable('console_accounts')
+          .addColumn('id', t.identity)
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          // Null for a vendor account, which sees every organisation.
+          .addColumn('org_id', 'bigint', (c) =>
+            c.references('organisations.id').onDelete('cascade'),
+          )
+          .addColumn('disabled', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('totp_secret', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('console_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'bigint', (c) =>
+            c.notNull().references('console_accounts.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('console_sessions_account')
+          .on('console_sessions')
+          .column('account_id')
+          .execute();
+      },
+    },
   };
 }
 

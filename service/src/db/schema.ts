@@ -7,6 +7,8 @@ export interface OrganisationTable {
   name: string;
   password_hash: string;
   created_at: bigint;
+  /** Set while the organisation is disabled. */
+  disabled_at: bigint | null;
 }
 
 export interface TokenTable {
@@ -106,6 +108,25 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
+export interface ConsoleAccountTable {
+  id: Generated<bigint>;
+  username: string;
+  password_hash: string;
+  role: 'vendor' | 'office';
+  /** Null for a vendor. */
+  org_id: bigint | null;
+  disabled: bigint;
+  totp_secret: string | null;
+  created_at: bigint;
+}
+
+export interface ConsoleSessionTable {
+  token_hash: string;
+  account_id: bigint;
+  created_at: bigint;
+  last_seen_at: bigint;
+}
+
 export interface Database {
   organisations: OrganisationTable;
   tokens: TokenTable;
@@ -117,4 +138,6 @@ export interface Database {
   photos: PhotoTable;
   settings: SettingTable;
   audit_log: AuditLogTable;
+  console_accounts: ConsoleAccountTable;
+  console_sessions: ConsoleSessionTable;
 }

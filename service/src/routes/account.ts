@@ -11,6 +11,8 @@ import { objectBody, Refusal, text } from '../validate.js';
 export const LOGIN_RATE_LIMIT = { max: 30, timeWindow: 60_000 };
 
 export const BAD_LOGIN = 'The login code or the password is not correct.';
+export const DISABLED_ORG =
+  'This organisation is disabled. Please ask your card vendor to enable it again.';
 export const BUSY_MESSAGE = 'The service is busy. Please try again in a moment.';
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
@@ -47,6 +49,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       return refuse(reply, BAD_LOGIN, 'BAD_LOGIN');
     }
     await attempt.succeeded();
+    if (org.disabled_at !== null) return refuse(reply, DISABLED_ORG, 'DISABLED');
     const token = await issueToken(db, org.id, config.tokenTtlDays);
     return success(reply, 'Login successful.', token);
   });
