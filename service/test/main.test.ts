@@ -65,10 +65,11 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
     expect(login.result).toBe('S');
     const dash = await post(first.url, 'student/dashboard', {}, login.data as string);
     expect((dash.data as unknown[]).length).toBeGreaterThan(0);
-    // The console's demo account signs in to the demo organisation with the password shown.
-    const consolePassword = /username:\s+demo-office\s+password:\s+(\S+)/.exec(first.output())?.[1];
+    // The console's demo account signs in to the demo organisation with the password kept beside.
+    const consolePassword = /username:\s+demo-office\s+password:\s+(\S+)/.exec(saved)?.[1];
     expect(consolePassword).toBeDefined();
     expect(consolePassword).not.toBe(password);
+    expect(first.output()).not.toContain(consolePassword);
     const signIn = await fetch(`${first.url}/console/api/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: new URL(first.url).origin },
@@ -84,7 +85,7 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
     // Not on a database that already holds an organisation.
     const second = await startMain({ ...db.env });
     children.push(second);
-    expect(second.output()).not.toMatch(/password:|demo organisation/);
+    expect(second.output()).not.toMatch(/password|demo organisation/);
   });
 
   it('keeps every answered change when killed outright in the middle of a load, and starts again', async () => {
