@@ -12,6 +12,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 // One line per suite; they run in this order.
 const suites = [
+  vitest(root, 'record'),
   vitest(root, 'app', { exclude: ['e2e/**'] }),
   vitest(root, 'service'),
   playwright(root, 'app/playwright.config.ts'),

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Client, Pool, type Dispatcher } from 'undici';
-import { TEXT_KEYS, type TextKey } from '../../service/src/students.js';
+import { RECORD_KEYS as TEXT_KEYS, type RecordKey as TextKey } from '@tolvane/record';
 
 export interface Envelope {
   result: string;

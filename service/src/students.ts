@@ -1,3 +1,4 @@
+import { naturalCompare, RECORD_KEYS, type RecordKey } from '@tolvane/record';
 import { recordAudit, type AuditEntry } from './audit.js';
 import { sql, type Selectable } from 'kysely';
 import { compileOnce } from './db/compiled.js';
@@ -6,24 +7,8 @@ import type { Db, DialectName, Tx } from './db/index.js';
 import type { Database } from './db/schema.js';
 
 /** The fifteen text keys of a record, in the order the app reads them. */
-export const TEXT_KEYS = [
-  'classname',
-  'section',
-  'admno',
-  'name',
-  'fname',
-  'mname',
-  'dob',
-  'doj',
-  'mobile',
-  'address',
-  'altmobile',
-  'transport',
-  'house',
-  'other1',
-  'other2',
-] as const;
-export type TextKey = (typeof TEXT_KEYS)[number];
+export const TEXT_KEYS = RECORD_KEYS;
+export type TextKey = RecordKey;
 
 export type StudentTexts = Record<TextKey, string>;
 
@@ -51,12 +36,7 @@ export type SaveResult =
   | { kind: 'not-found' }
   | { kind: 'duplicate-admno'; other: StudentTexts };
 
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'variant' });
-
-/** Class "2" before "10", then plain code-point order so the result never depends on ties. */
-export function naturalCompare(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
-}
+export { naturalCompare };
 
 export class StudentRepository {
   /** The transactions of the service's own writes (shared ones on SQLite). */

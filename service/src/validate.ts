@@ -1,5 +1,6 @@
 import type { Json } from './json.js';
-import { TEXT_KEYS, type StudentTexts, type TextKey } from './students.js';
+import { MAX_LENGTH, saveProblem } from '@tolvane/record';
+import { TEXT_KEYS, type StudentTexts } from './students.js';
 
 /** Bad input that the user gets told about in the envelope, with HTTP 200. */
 export class Refusal extends Error {
@@ -69,21 +70,14 @@ export function markFlag(body: JsonObject, key = 'marked'): boolean {
   throw new Refusal(`"${key}" must be "Y" to mark or "N" to unmark.`);
 }
 
-/** The longest text a record key takes; the rest take TEXT_MAX. */
-export const TEXT_MAX = 200;
-const TEXT_MAX_OF: Partial<Record<TextKey, number>> = { dob: 20, doj: 20, address: 1000 };
-const REQUIRED: Partial<Record<TextKey, string>> = {
-  classname: 'Please enter the class.',
-  name: 'Please enter the name.',
-};
+/** The longest class or section a query names, as long as a record takes. */
+export const TEXT_MAX = MAX_LENGTH.classname;
 
 /** The texts of a record as every save checks them: each key present, a text, not too long. */
 export function recordTexts(body: JsonObject): StudentTexts {
+  const problem = saveProblem(body);
+  if (problem) throw new Refusal(problem.message);
   const texts = {} as StudentTexts;
-  for (const key of TEXT_KEYS) {
-    texts[key] = text(body, key, TEXT_MAX_OF[key] ?? TEXT_MAX);
-    const required = REQUIRED[key];
-    if (required && texts[key].trim() === '') throw new Refusal(required);
-  }
+  for (const key of TEXT_KEYS) texts[key] = body[key] as string;
   return texts;
 }

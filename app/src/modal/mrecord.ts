@@ -1,24 +1,9 @@
+import { RECORD_KEYS, type RecordKey } from '@tolvane/record';
 import { isJsonObject, readInt64, readText, type JsonValue } from '../json';
 
 /** The fifteen keys the record form edits, in screen order, which is also their order in a save. */
-export const FORM_KEYS = [
-  'classname',
-  'section',
-  'admno',
-  'name',
-  'fname',
-  'mname',
-  'dob',
-  'doj',
-  'mobile',
-  'address',
-  'altmobile',
-  'transport',
-  'house',
-  'other1',
-  'other2',
-] as const;
-export type FormKey = (typeof FORM_KEYS)[number];
+export const FORM_KEYS = RECORD_KEYS;
+export type FormKey = RecordKey;
 
 /** The sixteen text keys, in the order they are read and sent. */
 export const TEXT_KEYS = [...FORM_KEYS, 'image'] as const;

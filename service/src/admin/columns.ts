@@ -1,23 +1,8 @@
+import { LABELS } from '@tolvane/record';
 import { TEXT_KEYS, type TextKey } from '../students.js';
 
 /** The app form's label for each record key, in the form's order. */
-export const LABELS: Record<TextKey, string> = {
-  classname: 'Class / Department',
-  section: 'Section / Position',
-  admno: 'Admission No/Emp Code',
-  name: 'Student/Employee Name',
-  fname: 'Father Name',
-  mname: 'Mother/Spouse Name',
-  dob: 'DOB(DD/MM/YYYY)',
-  doj: 'DOJ(DD/MM/YYYY)',
-  mobile: 'Mobile No',
-  address: 'Address',
-  altmobile: 'Alt. Mobile No',
-  transport: 'Transport',
-  house: 'House Name/Aadhar No',
-  other1: 'Other 1',
-  other2: 'Other 2',
-};
+export { LABELS };
 
 /** The columns a roster must have: the fields the app's form requires. */
 export const REQUIRED_COLUMNS: readonly TextKey[] = ['classname', 'name', 'fname'];
