@@ -32,7 +32,13 @@ export interface AuditRow {
 
 export interface Overview {
   totals: { records: number; marked: number; withPhoto: number };
-  classes: { classname: string; section: string; records: number; marked: number; withPhoto: number }[];
+  classes: {
+    classname: string;
+    section: string;
+    records: number;
+    marked: number;
+    withPhoto: number;
+  }[];
   photosPerDay: { day: string; count: number }[];
   recent: AuditRow[];
 }
