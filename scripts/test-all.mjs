@@ -16,6 +16,7 @@ const suites = [
   vitest(root, 'app', { exclude: ['e2e/**'] }),
   vitest(root, 'service'),
   playwright(root, 'app/playwright.config.ts'),
+  playwright(root, 'console/playwright.config.ts', 'console browser tests'),
   vitest(root, 'abuse'),
 ];
 
