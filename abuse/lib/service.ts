@@ -327,7 +327,7 @@ export async function rowCounts(store: Store): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   const tables = await store.tables();
   for (const table of [...tables.keys()].sort()) {
-    if (/^(tokens|login_failures)$/.test(table)) continue;
+    if (/^(tokens|login_counters|login_known|login_events)$/.test(table)) continue;
     if (tables.get(table)?.includes('action')) {
       // The audit trail also records logins, logouts and section marks that changed no record
       // (their effect, if any, shows in the API snapshot); every other entry must not grow.

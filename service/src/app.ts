@@ -11,10 +11,12 @@ import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { refuse, send } from './envelope.js';
+import { PasswordHasher } from './hashing.js';
 import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
 import { ReplyCache } from './replycache.js';
 import { accountRoutes, bearer } from './routes/account.js';
+import { registerConsole } from './console/index.js';
 import { studentRoutes } from './routes/student.js';
 import { StudentRepository } from './students.js';
 import { Refusal } from './validate.js';
@@ -31,6 +33,10 @@ export interface BuildOptions {
   database?: DatabaseHandle;
   /** Where the log goes (standard output by default); tests read it from here. */
   logStream?: { write(line: string): void };
+  /** The password hasher to use (it is not closed with the app); by default one of its own. */
+  hasher?: PasswordHasher;
+  /** The console's sign-in and session clock (tests set it). */
+  consoleClock?: () => number;
 }
 
 /** How long the health check waits for the database before it calls it unavailable. */
@@ -40,14 +46,19 @@ export async function buildApp({
   config,
   database,
   logStream,
+  hasher,
+  consoleClock,
 }: BuildOptions): Promise<FastifyInstance> {
   const handle = database ?? (await openDatabase(config));
   const signer = new PhotoSigner(
     await photoUrlKey(handle.db, config.photoUrlKey),
     config.photoUrlTtlHours * 3600,
   );
+  const passwords =
+    hasher ?? new PasswordHasher({ threads: config.hashThreads, queue: config.hashQueue });
   const ctx: ServiceContext = {
     config,
+    hasher: passwords,
     db: handle.db,
     dialect: handle.dialect,
     students: new StudentRepository(handle.db, handle.dialect),
@@ -86,6 +97,7 @@ export async function buildApp({
     ...(config.tls ? { https: config.tls } : {}),
   });
   if (!database) app.addHook('onClose', () => handle.close());
+  if (!hasher) app.addHook('onClose', () => passwords.close());
 
   // A keep-alive connection would hold the shutdown open until it idles out (72 s by default):
   // once closing, every reply asks the client to close its connection.
@@ -181,6 +193,8 @@ export async function buildApp({
     },
     { prefix: API_PREFIX },
   );
+
+  await registerConsole(app, ctx, handle, consoleClock);
 
   // For load balancers and supervisors: no token, no rate limit, and quiet at info level.
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {

@@ -15,6 +15,8 @@ export const AUDIT_ACTIONS = [
   'password',
   'import',
   'export',
+  'disable',
+  'enable',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -8,9 +8,8 @@ import {
 } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
 import { recordAudit } from './audit.js';
-import { readNow, type DatabaseHandle, type Db, type DialectName, type Tx } from './db/index.js';
-
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
+import { readNow, type DatabaseHandle, type Db, type Tx } from './db/index.js';
+import { formatHash, parseStoredHash, SCRYPT } from './hashing.js';
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions) {
   return new Promise<Buffer>((resolve, reject) =>
@@ -18,20 +17,20 @@ function scryptAsync(password: string, salt: Buffer, keylen: number, options: Sc
   );
 }
 
-/** "scrypt$N$r$p$salt$hash", so the cost can rise later without breaking stored hashes. */
+/**
+ * "scrypt$N$r$p$salt$hash", so the cost can rise later without breaking stored hashes. On libuv's
+ * pool: for the admin CLI and set-up; the service's logins go through its PasswordHasher.
+ */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const { N, r, p, keylen, maxmem } = SCRYPT;
-  const key = await scryptAsync(password, salt, keylen, { N, r, p, maxmem });
-  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+  return formatHash(salt, await scryptAsync(password, salt, keylen, { N, r, p, maxmem }));
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  const salt = Buffer.from(parts[4] as string, 'base64');
-  const expected = Buffer.from(parts[5] as string, 'base64');
+  const parsed = parseStoredHash(stored);
+  if (!parsed) return false;
+  const { N, r, p, salt, key: expected } = parsed;
   const key = await scryptAsync(password, salt, expected.length, {
     N,
     r,
@@ -245,72 +244,4 @@ export async function revokeToken(db: Db, token: string, orgId: bigint): Promise
 
 export async function purgeExpiredTokens(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('tokens').where('expires_at', '<=', BigInt(now)).execute();
-}
-
-/** The failure that locks a login code, and how the lock grows with each further one. */
-export const THROTTLE = {
-  lockAfter: 5,
-  firstLockMs: 60_000,
-  maxLockMs: 15 * 60_000,
-  /** A failure this long after the last one starts counting afresh. */
-  forgetAfterMs: 60 * 60_000,
-};
-
-/** Milliseconds for which the login code is locked, or 0. */
-export async function loginLockRemaining(db: Db, code: string, now = Date.now()): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select('locked_until')
-    .where('login_code', '=', code)
-    .executeTakeFirst();
-  const until = row ? Number(row.locked_until) : 0;
-  return until > now ? until - now : 0;
-}
-
-export async function recordLoginFailure(
-  db: Db,
-  code: string,
-  now = Date.now(),
-  dialect: DialectName = 'sqlite',
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    // Make sure the row exists, then lock it, so concurrent failures on several instances all count.
-    await trx
-      .insertInto('login_failures')
-      .values({ login_code: code, failures: 0n, locked_until: 0n, last_failure_at: BigInt(now) })
-      .onConflict((oc) => oc.column('login_code').doNothing())
-      .execute();
-    const row = await trx
-      .selectFrom('login_failures')
-      .select(['failures', 'last_failure_at'])
-      .where('login_code', '=', code)
-      .$if(dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirstOrThrow();
-    const fresh = now - Number(row.last_failure_at) > THROTTLE.forgetAfterMs;
-    const failures = fresh ? 1 : Number(row.failures) + 1;
-    const over = failures - THROTTLE.lockAfter + 1;
-    const lock =
-      over > 0 ? Math.min(THROTTLE.firstLockMs * 2 ** (over - 1), THROTTLE.maxLockMs) : 0;
-    await trx
-      .updateTable('login_failures')
-      .set({
-        failures: BigInt(failures),
-        locked_until: BigInt(lock ? now + lock : 0),
-        last_failure_at: BigInt(now),
-      })
-      .where('login_code', '=', code)
-      .execute();
-  });
-}
-
-export async function clearLoginFailures(db: Db, code: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('login_code', '=', code).execute();
-}
-
-export async function purgeOldLoginFailures(db: Db, now = Date.now()): Promise<void> {
-  await db
-    .deleteFrom('login_failures')
-    .where('last_failure_at', '<', BigInt(now - THROTTLE.forgetAfterMs - THROTTLE.maxLockMs))
-    .where('locked_until', '<', BigInt(now))
-    .execute();
 }

@@ -105,12 +105,20 @@ async function orgId(database: DatabaseHandle, code: string): Promise<bigint> {
 function printImport(summary: ImportSummary, file: string) {
   const verb = summary.dryRun ? 'would be' : 'were';
   console.log(
-    `${summary.dryRun ? 'dry run, nothing changed: ' : ''}${summary.added} record(s) ${verb} added, ${summary.updated} updated and ${summary.unchanged} already up to date, from ${basename(file)}`,
+    `${summary.dryRun ? 'dry run, nothing changed: ' : ''}${summary.added} record(s) ${verb} added, ${summary.updated} updated${summary.moved ? `, ${summary.moved} moved from another class or section` : ''} and ${summary.unchanged} already up to date, from ${basename(file)}`,
   );
   for (const g of summary.groups) {
     console.log(
-      `  ${groupName(g.classname, g.section)}: ${g.added} added, ${g.updated} updated, ${g.unchanged} unchanged`,
+      `  ${groupName(g.classname, g.section)}: ${g.added} added, ${g.updated} updated${g.moved ? `, ${g.moved} moved here` : ''}, ${g.unchanged} unchanged`,
     );
+  }
+  if (summary.notInRoster.length > 0) {
+    console.log(
+      `${summary.notInRoster.length} record(s) of the organisation are not in this file; they stay until deleted:`,
+    );
+    for (const r of summary.notInRoster) {
+      console.log(`  ${r.id}\t${r.classname}\t${r.section}\t${r.admno}\t${r.name}`);
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './hashing.js';
 
 /** The service's settings, read once from the environment. */
 export interface Config {
@@ -21,12 +22,20 @@ export interface Config {
   tls: { cert: Buffer; key: Buffer } | undefined;
   bodyLimit: number;
   trustProxy: boolean;
+  /** Threads that hash passwords, and how many checks may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
+  /** The console's web build, served at /console/. */
+  consoleDir: string;
+  /** Which console accounts must sign in with a one-time code once they have set it up. */
+  consoleRequireTotp: 'vendor' | 'all' | 'off';
 }
 
 export class ConfigError extends Error {}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const defaultConsoleDir = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
   const raw = env[name];
@@ -106,6 +115,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TRUST_PROXY must be "true" or "false", not "${env.TRUST_PROXY}"`);
   }
 
+  const maxHashThreads = defaultHashThreads();
+  const hashThreads = integer(env, 'HASH_THREADS', maxHashThreads, 1, maxHashThreads);
+  const totpRaw = (env.CONSOLE_REQUIRE_TOTP ?? '').trim().toLowerCase() || 'vendor';
+  if (totpRaw !== 'vendor' && totpRaw !== 'all' && totpRaw !== 'off') {
+    throw new ConfigError(
+      `CONSOLE_REQUIRE_TOTP must be "vendor", "all" or "off", not "${env.CONSOLE_REQUIRE_TOTP}"`,
+    );
+  }
+
   return {
     host,
     port,
@@ -124,5 +142,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls,
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: ['true', '1', 'on'].includes(trustRaw),
+    hashThreads,
+    hashQueue: integer(env, 'HASH_QUEUE', hashThreads * 2, 0, 1000),
+    consoleDir: resolve(env.CONSOLE_DIR?.trim() || defaultConsoleDir),
+    consoleRequireTotp: totpRaw,
   };
 }

@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { Db, DialectName } from './db/index.js';
+import type { PasswordHasher } from './hashing.js';
 import type { PhotoRepository, PhotoSigner } from './photos.js';
 import type { ReplyCache } from './replycache.js';
 import type { StudentRepository } from './students.js';
@@ -9,6 +10,8 @@ export interface ServiceContext {
   config: Config;
   db: Db;
   dialect: DialectName;
+  /** Password checks, in threads of their own. */
+  hasher: PasswordHasher;
   students: StudentRepository;
   photos: PhotoRepository;
   signer: PhotoSigner;

@@ -1,6 +1,7 @@
 import { purgeAudit } from './audit.js';
-import { purgeExpiredTokens, purgeOldLoginFailures } from './auth.js';
+import { purgeExpiredTokens } from './auth.js';
 import type { Db, DialectName } from './db/index.js';
+import { purgeLogins } from './logins.js';
 import { StudentRepository } from './students.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -18,7 +19,8 @@ export async function runMaintenance(
 ) {
   const purged = await new StudentRepository(db, dialect).purgeTrash(trashRetentionDays, now);
   await purgeExpiredTokens(db, now);
-  await purgeOldLoginFailures(db, now);
+  // Failed logins and locks are audit records too: kept as long as the audit log.
+  await purgeLogins(db, now, (auditRetentionDays ?? 400) * DAY_MS);
   if (auditRetentionDays !== undefined) await purgeAudit(db, now - auditRetentionDays * DAY_MS);
   return purged;
 }

@@ -11,12 +11,14 @@ export interface Organisation {
   login_code: string;
   name: string;
   password_hash: string;
+  /** Set while the organisation is disabled (from the console). */
+  disabled_at: bigint | null;
 }
 
 export async function findOrg(db: Db, loginCode: string): Promise<Organisation | null> {
   const row = await db
     .selectFrom('organisations')
-    .select(['id', 'login_code', 'name', 'password_hash'])
+    .select(['id', 'login_code', 'name', 'password_hash', 'disabled_at'])
     .where('login_code', '=', normaliseLoginCode(loginCode))
     .executeTakeFirst();
   return row ?? null;
@@ -44,8 +46,16 @@ export async function addOrg(db: Db, loginCode: string, name: string, password: 
   return { id: row.id, code };
 }
 
-/** Sets a new password and ends every session of the organisation. */
-export async function setOrgPassword(db: Db, loginCode: string, password: string) {
+/**
+ * Sets a new password and ends every session of the organisation; `actor` names who did it in the
+ * audit log (null for the admin command).
+ */
+export async function setOrgPassword(
+  db: Db,
+  loginCode: string,
+  password: string,
+  actor: string | null = null,
+) {
   const org = await findOrg(db, loginCode);
   if (!org) throw new OrgError(`no organisation has login code "${normaliseLoginCode(loginCode)}"`);
   const hash = await hashPassword(password);
@@ -58,7 +68,7 @@ export async function setOrgPassword(db: Db, loginCode: string, password: string
     const ended = await trx.deleteFrom('tokens').where('org_id', '=', org.id).executeTakeFirst();
     await recordAudit(trx, {
       orgId: org.id,
-      sessionId: null,
+      sessionId: actor,
       action: 'password',
       detail: `password changed; ${ended.numDeletedRows} session(s) ended`,
     });

@@ -272,24 +272,97 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     await expect(readRoster(await file('odd.csv', content))).rejects.toThrow(message);
   });
 
-  it('refuses an admission number held by a record of another class or section', async () => {
+  it('moves a record whose admission number the file names in another class, photo and mark kept, and lists the records it does not name', async () => {
+    const orgId = await newOrg();
+    const held = await repo().save(
+      orgId,
+      studentInput({ classname: 'IV', section: 'A', admno: 'H1', name: 'Held', fname: 'F' }),
+    );
+    if (held.kind !== 'saved') throw new Error('not saved');
+    await repo().setMark(orgId, held.id, true);
+    await service.db.handle.db
+      .insertInto('photos')
+      .values({
+        student_id: held.id,
+        org_id: orgId,
+        data: Buffer.from('jpeg'),
+        filename: 'h1.jpg',
+        width: 3n,
+        height: 4n,
+        created_at: 1n,
+      })
+      .execute();
+    const left = await repo().save(
+      orgId,
+      studentInput({ classname: 'X', section: 'B', admno: 'L1', name: 'Leaver', fname: 'F' }),
+    );
+    const path = await file(
+      'promoted.csv',
+      'classname,section,admno,name,fname\nV,B,H1,Held,F\nV,B,N1,New,F\n',
+    );
+    const dry = await importRoster(service.db.handle, orgId, await readRoster(path), {
+      dryRun: true,
+    });
+    expect(dry).toMatchObject({ added: 1, moved: 1, updated: 0, unchanged: 0 });
+    expect((await records(orgId)).map((r) => r.classname)).toEqual(['IV', 'X']);
+
+    const summary = await importRoster(service.db.handle, orgId, await readRoster(path), {
+      source: 'promoted.csv',
+    });
+    expect(summary.groups).toEqual([
+      { classname: 'V', section: 'B', added: 1, updated: 0, moved: 1, unchanged: 0 },
+    ]);
+    expect(summary.notInRoster).toEqual([
+      {
+        id: left.kind === 'saved' ? left.id : 0n,
+        name: 'Leaver',
+        classname: 'X',
+        section: 'B',
+        admno: 'L1',
+      },
+    ]);
+    const moved = await service.db.handle.db
+      .selectFrom('students')
+      .select(['classname', 'section', 'marked', 'deleted_at'])
+      .where('id', '=', held.id)
+      .executeTakeFirstOrThrow();
+    expect(moved).toEqual({ classname: 'V', section: 'B', marked: 1n, deleted_at: null });
+    const photo = await service.db.handle.db
+      .selectFrom('photos')
+      .select('student_id')
+      .where('student_id', '=', held.id)
+      .execute();
+    expect(photo).toHaveLength(1);
+    await expectCountsAgree(orgId);
+    expect(await repo().dashboard(orgId)).toEqual([
+      { classname: 'V', section: 'B', mcount: 1n, allcount: 2n },
+      { classname: 'X', section: 'B', mcount: 0n, allcount: 1n },
+    ]);
+    const audit = await listAudit(service.db.handle.db, orgId);
+    expect(audit.at(-1)).toMatchObject({
+      action: 'import',
+      detail: 'promoted.csv: 1 added, 0 updated, 1 moved, 0 unchanged',
+    });
+
+    // The same file again: nothing moves twice.
+    const again = await importRoster(service.db.handle, orgId, await readRoster(path));
+    expect(again).toMatchObject({ added: 0, moved: 0, unchanged: 2 });
+  });
+
+  it('refuses one admission number on two rows, even when one of them would move its record', async () => {
     const orgId = await newOrg();
     await repo().save(
       orgId,
-      studentInput({ classname: 'IV', section: 'A', admno: 'H1', name: 'Held' }),
+      studentInput({ classname: 'IV', section: 'A', admno: 'D1', name: 'D' }),
     );
     const path = await file(
-      'moved.csv',
-      'classname,section,admno,name,fname\nIV,B,H1,Held,F\nIV,B,N1,New,F\n',
+      'twice.csv',
+      'classname,section,admno,name,fname\nV,A,D1,D,F\nIV,A,D1,D,F\n',
     );
-    const refused = importRoster(service.db.handle, orgId, await readRoster(path));
-    await expect(refused).rejects.toBeInstanceOf(ImportRefused);
-    await expect(refused).rejects.toMatchObject({
-      problems: [
-        { line: 2, reason: 'admission number "H1" already belongs to Held (class IV, section A)' },
-      ],
-    });
-    expect((await records(orgId)).map((r) => r.admno)).toEqual(['H1']);
+    await expect(
+      importRoster(service.db.handle, orgId, await readRoster(path)),
+    ).rejects.toBeInstanceOf(ImportRefused);
+    expect((await records(orgId)).map((r) => r.classname)).toEqual(['IV']);
   });
 
   it('updates on a second import instead of adding, keeping marks and the columns the file lacks', async () => {
@@ -309,8 +382,8 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     const again = await importRoster(service.db.handle, orgId, await readRoster(first));
     expect(again).toMatchObject({ added: 0, updated: 0, unchanged: 3 });
     expect(again.groups).toEqual([
-      { classname: 'I', section: 'A', added: 0, updated: 0, unchanged: 2 },
-      { classname: 'II', section: 'A', added: 0, updated: 0, unchanged: 1 },
+      { classname: 'I', section: 'A', added: 0, updated: 0, moved: 0, unchanged: 2 },
+      { classname: 'II', section: 'A', added: 0, updated: 0, moved: 0, unchanged: 1 },
     ]);
     expect(await records(orgId)).toHaveLength(3);
     const actions = (await listAudit(service.db.handle.db, orgId)).map((a) => a.action);
@@ -356,12 +429,14 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     expect(summary).toEqual({
       added: 2,
       updated: 1,
+      moved: 0,
       unchanged: 0,
       dryRun: true,
       groups: [
-        { classname: '2', section: 'A', added: 1, updated: 1, unchanged: 0 },
-        { classname: '10', section: 'A', added: 1, updated: 0, unchanged: 0 },
+        { classname: '2', section: 'A', added: 1, updated: 1, moved: 0, unchanged: 0 },
+        { classname: '10', section: 'A', added: 1, updated: 0, moved: 0, unchanged: 0 },
       ],
+      notInRoster: [],
     });
     expect(await records(orgId)).toEqual(before);
     expect((await listAudit(service.db.handle.db, orgId)).map((a) => a.action)).toEqual(['add']);

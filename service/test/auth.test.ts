@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { issueToken, hashToken, THROTTLE } from '../src/auth.js';
+import { issueToken, hashToken } from '../src/auth.js';
 import { BAD_LOGIN, LOGIN_RATE_LIMIT } from '../src/routes/account.js';
 import {
   addOrgAndLogin,
@@ -163,42 +163,6 @@ describe.each(DIALECTS)('login and tokens (%s)', (dialect) => {
 });
 
 describe.each(DIALECTS)('login throttling (%s)', (dialect) => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await startService(dialect);
-    await addOrgAndLogin(service, 'school-t');
-  });
-  afterAll(() => service.close());
-  afterEach(() => vi.useRealTimers());
-
-  const attempt = (password: string, schoolcode = 'school-t') =>
-    api(service.app, 'account/login', { schoolcode, password });
-
-  it('locks a login code after repeated failures, even for the right password, then lets it in again', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    for (let i = 0; i < THROTTLE.lockAfter - 1; i++) {
-      expect((await attempt('wrong')).body.message).toBe(BAD_LOGIN);
-    }
-    const locking = await attempt('wrong');
-    expect(locking.body).toMatchObject({ result: 'E', messagecode: 'LOCKED' });
-    expect(locking.body.message).toMatch(/Too many failed logins.*try again in 1 minute/);
-    const whileLocked = await attempt(PASSWORD);
-    expect(whileLocked.body).toMatchObject({ result: 'E', messagecode: 'LOCKED' });
-    // The counter lives in the database, shared by every instance.
-    const row = await service.db.handle.db
-      .selectFrom('login_failures')
-      .selectAll()
-      .where('login_code', '=', 'school-t')
-      .executeTakeFirstOrThrow();
-    expect(row.failures).toBe(BigInt(THROTTLE.lockAfter));
-    // Other login codes are not affected.
-    expect((await attempt('wrong', 'someone-else')).body.message).toBe(BAD_LOGIN);
-
-    vi.setSystemTime(Date.now() + THROTTLE.firstLockMs + 1000);
-    expect((await attempt(PASSWORD)).body.result).toBe('S');
-    expect((await attempt('wrong')).body.message).toBe(BAD_LOGIN);
-  });
-
   it('refuses logins from one address beyond the rate limit, with a message that says so', async () => {
     const limited = await startService(dialect);
     try {
@@ -218,14 +182,6 @@ describe.each(DIALECTS)('login throttling (%s)', (dialect) => {
     } finally {
       await limited.close();
     }
-  });
-
-  it('makes each further lock longer', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    for (let i = 0; i < THROTTLE.lockAfter; i++) await attempt('wrong', 'school-grow');
-    vi.setSystemTime(Date.now() + THROTTLE.firstLockMs + 1000);
-    const second = await attempt('wrong', 'school-grow');
-    expect(second.body.message).toMatch(/try again in 2 minutes/);
   });
 });
 

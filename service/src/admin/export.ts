@@ -22,6 +22,8 @@ export interface ExportOptions {
   onProgress?: (done: number, total: number) => void;
   /** Records read per query. */
   pageSize?: number;
+  /** Who exports, for the audit log (null for the admin command). */
+  sessionId?: string | null;
 }
 
 export interface ExportSummary {
@@ -253,7 +255,7 @@ export async function exportRecords(
   ].filter(Boolean);
   await recordAudit(database.db, {
     orgId,
-    sessionId: null,
+    sessionId: options.sessionId ?? null,
     action: 'export',
     detail: `${summary.records} records, ${summary.photos} photos${filters.length ? ` (${filters.join(', ')})` : ''}`,
   });

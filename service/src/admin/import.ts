@@ -16,6 +16,8 @@ export interface ImportOptions {
   dryRun?: boolean;
   /** Named in the audit log. */
   source?: string;
+  /** Who imports, for the audit log (null for the admin command). */
+  sessionId?: string | null;
   onProgress?: (done: number, total: number) => void;
 }
 
@@ -24,16 +26,30 @@ export interface GroupCount {
   section: string;
   added: number;
   updated: number;
+  /** Records of another class or section that the row moves here (promotion). */
+  moved: number;
   /** Rows that match their record exactly: nothing is written for them. */
   unchanged: number;
+}
+
+/** A live record that no row of the file names. */
+export interface Unnamed {
+  id: bigint;
+  name: string;
+  classname: string;
+  section: string;
+  admno: string;
 }
 
 export interface ImportSummary {
   added: number;
   updated: number;
+  moved: number;
   unchanged: number;
   groups: GroupCount[];
   dryRun: boolean;
+  /** The organisation's live records the file does not name (leavers, in natural order). */
+  notInRoster: Unnamed[];
 }
 
 /** The roster was refused as a whole: nothing was imported. */
@@ -47,7 +63,7 @@ interface Existing extends StudentTexts {
 interface Planned {
   line: number;
   input: StudentInput;
-  change: 'add' | 'update' | 'none';
+  change: 'add' | 'update' | 'move' | 'none';
 }
 
 type SaveIn = (
@@ -103,14 +119,8 @@ function plan(roster: Roster, full: Map<number, StudentTexts>, existing: Existin
     if (!texts) continue;
     let match: Existing | undefined;
     if (texts.admno !== '') {
+      // Unique within the organisation: a number held in another class moves its record here.
       match = byAdmno.get(texts.admno);
-      if (match && (match.classname !== texts.classname || match.section !== texts.section)) {
-        problems.push({
-          line: row.line,
-          reason: `admission number "${texts.admno}" already belongs to ${describe(match)}`,
-        });
-        continue;
-      }
     } else {
       const matches = byBlank.get(blankKey(texts)) ?? [];
       if (matches.length > 1) {
@@ -131,15 +141,17 @@ function plan(roster: Roster, full: Map<number, StudentTexts>, existing: Existin
     input.marked = match ? match.marked !== 0n : false;
     const change = !match
       ? 'add'
-      : TEXT_KEYS.some((k) => match[k] !== input[k])
-        ? 'update'
-        : 'none';
+      : match.classname !== input.classname || match.section !== input.section
+        ? 'move'
+        : TEXT_KEYS.some((k) => match[k] !== input[k])
+          ? 'update'
+          : 'none';
     planned.push({ line: row.line, input, change });
   }
   return { planned, problems };
 }
 
-function summarise(planned: Planned[], dryRun: boolean): ImportSummary {
+function summarise(planned: Planned[], existing: Existing[], dryRun: boolean): ImportSummary {
   const groups = new Map<string, GroupCount>();
   for (const { input, change } of planned) {
     const key = `${input.classname}\u0000${input.section}`;
@@ -148,22 +160,36 @@ function summarise(planned: Planned[], dryRun: boolean): ImportSummary {
       section: input.section,
       added: 0,
       updated: 0,
+      moved: 0,
       unchanged: 0,
     };
     if (change === 'add') g.added++;
     else if (change === 'update') g.updated++;
+    else if (change === 'move') g.moved++;
     else g.unchanged++;
     groups.set(key, g);
   }
   const list = [...groups.values()].sort(
     (a, b) => naturalCompare(a.classname, b.classname) || naturalCompare(a.section, b.section),
   );
+  const named = new Set(planned.map((p) => p.input.id));
+  const notInRoster = existing
+    .filter((r) => !named.has(r.id))
+    .map(({ id, name, classname, section, admno }) => ({ id, name, classname, section, admno }))
+    .sort(
+      (a, b) =>
+        naturalCompare(a.classname, b.classname) ||
+        naturalCompare(a.section, b.section) ||
+        naturalCompare(a.name, b.name),
+    );
   return {
     added: list.reduce((n, g) => n + g.added, 0),
     updated: list.reduce((n, g) => n + g.updated, 0),
+    moved: list.reduce((n, g) => n + g.moved, 0),
     unchanged: list.reduce((n, g) => n + g.unchanged, 0),
     groups: list,
     dryRun,
+    notInRoster,
   };
 }
 
@@ -178,8 +204,9 @@ function refuse(problems: Problem[]): never {
 
 /**
  * Imports a roster in one transaction: every row is checked first, and a single bad row refuses
- * the whole file. A row whose admission number is already held in the same class and section
- * updates that record, so importing the same file again adds nothing.
+ * the whole file. A row whose admission number is already held updates that record, in the same
+ * class and section or moved to the row's (promotion; its photo and mark stay), so importing the
+ * same file again adds nothing.
  */
 export async function importRoster(
   database: DatabaseHandle,
@@ -227,17 +254,19 @@ export async function importRoster(
   const dryRun = options.dryRun ?? false;
   if (dryRun || problems.length) {
     // Outside a transaction: this only reads, to list every problem at once or to preview.
-    const result = plan(roster, full, await loadExisting(database.db, orgId));
+    const existing = await loadExisting(database.db, orgId);
+    const result = plan(roster, full, existing);
     const all = [...problems, ...result.problems];
     if (all.length) refuse(all);
-    return summarise(result.planned, true);
+    return summarise(result.planned, existing, true);
   }
 
   const repo = new StudentRepository(database.db, database.dialect);
   const save = saveWithin(repo);
   try {
     return await database.db.transaction().execute(async (trx) => {
-      const result = plan(roster, full, await loadExisting(trx, orgId));
+      const existing = await loadExisting(trx, orgId);
+      const result = plan(roster, full, existing);
       if (result.problems.length) refuse(result.problems);
       let done = 0;
       for (const { line, input, change } of result.planned) {
@@ -245,7 +274,7 @@ export async function importRoster(
           options.onProgress?.(roster.rows.length + ++done, roster.rows.length * 2);
           continue;
         }
-        const saved = await save(trx, orgId, input, null);
+        const saved = await save(trx, orgId, input, options.sessionId ?? null);
         if (saved.kind === 'duplicate-admno') {
           refuse([
             {
@@ -259,12 +288,12 @@ export async function importRoster(
         }
         options.onProgress?.(roster.rows.length + ++done, roster.rows.length * 2);
       }
-      const summary = summarise(result.planned, false);
+      const summary = summarise(result.planned, existing, false);
       await recordAudit(trx, {
         orgId,
-        sessionId: null,
+        sessionId: options.sessionId ?? null,
         action: 'import',
-        detail: `${options.source ? `${options.source}: ` : ''}${summary.added} added, ${summary.updated} updated, ${summary.unchanged} unchanged`,
+        detail: `${options.source ? `${options.source}: ` : ''}${summary.added} added, ${summary.updated} updated, ${summary.moved ? `${summary.moved} moved, ` : ''}${summary.unchanged} unchanged`,
       });
       return summary;
     });

@@ -45,6 +45,11 @@ export async function readRoster(path: string): Promise<Roster> {
   } catch (error) {
     throw new RosterError(`cannot read "${path}": ${(error as Error).message}`);
   }
+  return readRosterBytes(bytes);
+}
+
+/** Reads a roster from its bytes (an upload), CSV or XLSX by its first bytes. */
+export async function readRosterBytes(bytes: Buffer): Promise<Roster> {
   if (bytes.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) return readXlsx(bytes);
   if (bytes.subarray(0, 4).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0]))) {
     throw new RosterError(

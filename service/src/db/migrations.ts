@@ -179,6 +179,81 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_login_limits': {
+      async up(db: Kysely<unknown>) {
+        // Counted per (code, address) before the hash is checked; the old per-code lock goes.
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('login_counters')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('login_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('counter', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('login_counters_pk', ['kind', 'login_key', 'address', 'counter'])
+          .execute();
+        await db.schema
+          .createTable('login_known')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('login_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('last_success_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('login_known_pk', ['kind', 'login_key', 'address'])
+          .execute();
+        await db.schema
+          .createTable('login_events')
+          .addColumn('id', t.identity)
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('login_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('event', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('login_events_key_at')
+          .on('login_events')
+          .columns(['kind', 'login_key', 'at'])
+          .execute();
+        await db.schema.createIndex('login_events_at').on('login_events').column('at').execute();
+      },
+    },
+    '0004_console': {
+      async up(db: Kysely<unknown>) {
+        // Set while an organisation is disabled: its phone logins are refused.
+        await db.schema.alterTable('organisations').addColumn('disabled_at', 'bigint').execute();
+
+        await db.schema
+          .createTable('console_accounts')
+          .addColumn('id', t.identity)
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          // Null for a vendor account, which sees every organisation.
+          .addColumn('org_id', 'bigint', (c) =>
+            c.references('organisations.id').onDelete('cascade'),
+          )
+          .addColumn('disabled', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('totp_secret', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('console_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'bigint', (c) =>
+            c.notNull().references('console_accounts.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('console_sessions_account')
+          .on('console_sessions')
+          .column('account_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -7,6 +7,8 @@ export interface OrganisationTable {
   name: string;
   password_hash: string;
   created_at: bigint;
+  /** Set while the organisation is disabled. */
+  disabled_at: bigint | null;
 }
 
 export interface TokenTable {
@@ -18,11 +20,33 @@ export interface TokenTable {
   expires_at: bigint;
 }
 
-export interface LoginFailureTable {
-  login_code: string;
-  failures: bigint;
-  locked_until: bigint;
-  last_failure_at: bigint;
+/** Fixed-window login counters: per (key, address) attempts, per key failures and slowed checks. */
+export interface LoginCounterTable {
+  kind: string;
+  login_key: string;
+  /** '' for the counters of the key across addresses. */
+  address: string;
+  counter: string;
+  window_start: bigint;
+  count: bigint;
+}
+
+/** (key, address) pairs that have logged in successfully. */
+export interface LoginKnownTable {
+  kind: string;
+  login_key: string;
+  address: string;
+  last_success_at: bigint;
+}
+
+/** Every failed login and every lock; never a password. */
+export interface LoginEventTable {
+  id: Generated<bigint>;
+  at: bigint;
+  kind: string;
+  login_key: string;
+  address: string;
+  event: string;
 }
 
 export interface StudentTable {
@@ -84,13 +108,36 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
+export interface ConsoleAccountTable {
+  id: Generated<bigint>;
+  username: string;
+  password_hash: string;
+  role: 'vendor' | 'office';
+  /** Null for a vendor. */
+  org_id: bigint | null;
+  disabled: bigint;
+  totp_secret: string | null;
+  created_at: bigint;
+}
+
+export interface ConsoleSessionTable {
+  token_hash: string;
+  account_id: bigint;
+  created_at: bigint;
+  last_seen_at: bigint;
+}
+
 export interface Database {
   organisations: OrganisationTable;
   tokens: TokenTable;
-  login_failures: LoginFailureTable;
+  login_counters: LoginCounterTable;
+  login_known: LoginKnownTable;
+  login_events: LoginEventTable;
   students: StudentTable;
   class_counts: ClassCountTable;
   photos: PhotoTable;
   settings: SettingTable;
   audit_log: AuditLogTable;
+  console_accounts: ConsoleAccountTable;
+  console_sessions: ConsoleSessionTable;
 }

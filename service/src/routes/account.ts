@@ -1,31 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  clearLoginFailures,
-  dummyPasswordHash,
-  issueToken,
-  loginLockRemaining,
-  normaliseLoginCode,
-  recordLoginFailure,
-  revokeToken,
-  verifyPassword,
-} from '../auth.js';
+import { dummyPasswordHash, issueToken, normaliseLoginCode, revokeToken } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 import { refuse, success } from '../envelope.js';
+import { HasherBusy } from '../hashing.js';
+import { beginLogin } from '../logins.js';
 import { findOrg } from '../orgs.js';
 import { objectBody, Refusal, text } from '../validate.js';
 
-/** Per address, on top of the per-login-code lock: slows a spray over many login codes. */
+/** Per address and instance, on top of the shared login limits: slows a spray over many codes. */
 export const LOGIN_RATE_LIMIT = { max: 30, timeWindow: 60_000 };
 
 export const BAD_LOGIN = 'The login code or the password is not correct.';
-
-export function lockMessage(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  return `Too many failed logins with this login code. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
-}
+export const DISABLED_ORG =
+  'This organisation is disabled. Please ask your card vendor to enable it again.';
+export const BUSY_MESSAGE = 'The service is busy. Please try again in a moment.';
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { db, config } = ctx;
+  const { db, config, hasher } = ctx;
 
   app.post('/account/login', { config: { rateLimit: LOGIN_RATE_LIMIT } }, async (req, reply) => {
     const body = objectBody(req.body);
@@ -34,19 +25,31 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (code === '' || password === '')
       throw new Refusal('Please enter the login code and the password.');
 
-    const locked = await loginLockRemaining(db, code);
-    if (locked > 0) return refuse(reply, lockMessage(locked), 'LOCKED');
+    // A full queue is answered before anything is counted: the attempt was never made.
+    if (!hasher.hasRoom) return refuse(reply, BUSY_MESSAGE, 'BUSY');
+    const attempt = await beginLogin(db, { kind: 'phone', key: code, address: req.ip });
+    if (!attempt.ok) {
+      reply.header('retry-after', String(attempt.retryAfterSeconds));
+      return refuse(reply, attempt.message, 'LOCKED');
+    }
 
     const org = await findOrg(db, code);
-    // Unknown codes cost a hash too, so timing does not tell which codes exist.
-    const ok = await verifyPassword(password, org?.password_hash ?? (await dummyPasswordHash()));
+    let ok: boolean;
+    try {
+      // Unknown codes cost a hash too, so timing does not tell which codes exist.
+      ok = await hasher.verify(password, org?.password_hash ?? (await dummyPasswordHash()));
+    } catch (error) {
+      await attempt.abandoned();
+      if (error instanceof HasherBusy) return refuse(reply, BUSY_MESSAGE, 'BUSY');
+      throw error;
+    }
     if (!org || !ok) {
-      await recordLoginFailure(db, code, Date.now(), ctx.dialect);
-      const nowLocked = await loginLockRemaining(db, code);
-      if (nowLocked > 0) return refuse(reply, lockMessage(nowLocked), 'LOCKED');
+      await attempt.failed();
+      req.log.info({ loginCode: code }, 'failed login');
       return refuse(reply, BAD_LOGIN, 'BAD_LOGIN');
     }
-    await clearLoginFailures(db, code);
+    await attempt.succeeded();
+    if (org.disabled_at !== null) return refuse(reply, DISABLED_ORG, 'DISABLED');
     const token = await issueToken(db, org.id, config.tokenTtlDays);
     return success(reply, 'Login successful.', token);
   });

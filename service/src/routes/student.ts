@@ -18,11 +18,11 @@ function describe(r: StudentTexts): string {
   return `${r.name || 'a record without a name'} (class ${r.classname}, section ${r.section})`;
 }
 
-function duplicateMessage(admno: string, other: StudentTexts): string {
+export function duplicateMessage(admno: string, other: StudentTexts): string {
   return `Admission number "${admno}" is already used by ${describe(other)}.`;
 }
 
-function formatSize(bytes: number): string {
+export function formatSize(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(bytes / 1024)} kB`;
 }

@@ -1,0 +1,93 @@
+import { searchFold } from '@tolvane/record';
+import type { Db } from '../db/index.js';
+
+/** What the records table sorts and filters on, one entry per live record. */
+export interface IndexEntry {
+  id: bigint;
+  classname: string;
+  section: string;
+  name: string;
+  admno: string;
+  marked: boolean;
+  hasPhoto: boolean;
+  /** name, father's name and admission number, folded for the search. */
+  haystack: string;
+}
+
+export const SORT_KEYS = ['classname', 'section', 'name', 'admno'] as const;
+export type SortKey = (typeof SORT_KEYS)[number];
+
+/**
+ * A key whose plain order is the natural one: accents and letter case folded, each run of digits
+ * by its value ("2" before "10", "007" beside "7").
+ */
+export function naturalKey(text: string): string {
+  return searchFold(text).replace(/\d+/g, (digits) => {
+    const value = digits.replace(/^0+(?=\d)/, '');
+    return `\u0001${String.fromCharCode(0x40 + Math.min(value.length, 60))}${value}`;
+  });
+}
+
+class OrgIndex {
+  private readonly sorted = new Map<SortKey, IndexEntry[]>();
+  constructor(readonly entries: IndexEntry[]) {}
+
+  /** Ascending by the key, then by class, section, name and identity, so pages never overlap. */
+  by(key: SortKey): IndexEntry[] {
+    let list = this.sorted.get(key);
+    if (!list) {
+      const keyed = this.entries.map((e) => ({
+        e,
+        k: [key, ...SORT_KEYS.filter((k) => k !== key)].map((k) => naturalKey(e[k])).join('\u0000'),
+      }));
+      keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.e.id < b.e.id ? -1 : 1));
+      list = keyed.map((x) => x.e);
+      this.sorted.set(key, list);
+    }
+    return list;
+  }
+}
+
+/**
+ * The index of each organisation's records, rebuilt when the database's change stamp moves.
+ * Without a stamp (PostgreSQL, where other instances write unseen) it is read anew each time.
+ */
+export class RecordIndex {
+  private readonly kept = new Map<bigint, { stamp: string; index: OrgIndex }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly changeStamp: (() => string | undefined) | undefined,
+  ) {}
+
+  async of(orgId: bigint): Promise<OrgIndex> {
+    const stamp = this.changeStamp?.();
+    const kept = this.kept.get(orgId);
+    if (stamp !== undefined && kept?.stamp === stamp) return kept.index;
+    const rows = await this.db
+      .selectFrom('students as s')
+      .leftJoin('photos as p', 'p.student_id', 's.id')
+      .select(['s.id', 's.classname', 's.section', 's.name', 's.fname', 's.admno', 's.marked'])
+      .select('p.id as photo_id')
+      .where('s.org_id', '=', orgId)
+      .where('s.deleted_at', 'is', null)
+      .execute();
+    const index = new OrgIndex(
+      rows.map((r) => ({
+        id: r.id,
+        classname: r.classname,
+        section: r.section,
+        name: r.name,
+        admno: r.admno,
+        marked: r.marked !== 0n,
+        hasPhoto: r.photo_id !== null,
+        haystack: `${searchFold(r.name)}\u0000${searchFold(r.fname)}\u0000${searchFold(r.admno)}`,
+      })),
+    );
+    if (stamp !== undefined) {
+      if (this.kept.size >= 64) this.kept.clear();
+      this.kept.set(orgId, { stamp, index });
+    }
+    return index;
+  }
+}
