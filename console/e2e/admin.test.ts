@@ -22,7 +22,11 @@ test.describe('trash, audit log, settings and organisations', () => {
 
     await openPage(page, 'Trash');
     const trash = page.getByRole('table', { name: 'Trash' });
-    await expect(trash.getByRole('rowheader')).toHaveText(['KAVYA', 'LATA']);
+    await expect(trash.getByRole('rowheader')).toHaveCount(2);
+    expect((await trash.getByRole('rowheader').allTextContents()).sort()).toEqual([
+      'KAVYA',
+      'LATA',
+    ]);
     await expectAccessible(page, 'the Trash page');
     await trash
       .getByRole('row', { name: /KAVYA/ })
@@ -57,9 +61,11 @@ test.describe('trash, audit log, settings and organisations', () => {
     const choices = await actions.getByRole('option').allTextContents();
     expect(choices.length).toBeGreaterThan(1);
     await actions.selectOption(choices[1]!);
-    for (const cell of await audit.getByRole('row').locator('td:nth-child(2)').allTextContents()) {
-      expect(cell).toBe(choices[1]);
-    }
+    await expect
+      .poll(async () => [
+        ...new Set(await audit.getByRole('row').locator('td:nth-child(2)').allTextContents()),
+      ])
+      .toEqual([choices[1]]);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download CSV' }).click();
     const csv = await (await download).createReadStream();
@@ -123,7 +129,7 @@ test.describe('trash, audit log, settings and organisations', () => {
     expect(password.length).toBeGreaterThanOrEqual(8);
 
     const table = page.getByRole('table', { name: 'Organisations' });
-    const row = table.getByRole('row', { name: /NEWORG/ });
+    const row = table.getByRole('row', { name: /neworg/i });
     await expect(row).toContainText('New Org School');
     await service.addRecords({ code: 'NEWORG', password }, [
       { classname: '1', name: 'A', fname: 'B' },

@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, expectAccessible, openPage, signIn, test } from './harness';
 
@@ -31,6 +31,7 @@ test.describe('importing a roster', () => {
     sheet.addRow(['6', 'A', '2', 'BALA', 'SURESH']); // promoted: moved
     sheet.addRow(['5', 'A', '5', 'DEEPA', 'KIRAN KUMAR']); // updated
     sheet.addRow(['6', 'A', '4', 'ESHA', 'GOPAL']); // added
+    await mkdir(testInfo.outputDir, { recursive: true });
     const file = join(testInfo.outputDir, 'roster.xlsx');
     await writeFile(file, Buffer.from(await book.xlsx.writeBuffer()));
 
@@ -86,6 +87,7 @@ test.describe('importing a roster', () => {
   }, testInfo) => {
     const org = await service.createOrg('IMP02');
     const office = await service.addUser('office', { org: org.code });
+    await mkdir(testInfo.outputDir, { recursive: true });
     const bad = join(testInfo.outputDir, 'bad.csv');
     await writeFile(bad, `${HEADER.join(',')}\n3,B,31,MEERA,ANIL\n3,B,32,,SUNIL\n`);
     await signIn(page, service, office);

@@ -99,12 +99,19 @@ test.describe('records', () => {
     const row = page.getByRole('table', { name: 'Records' }).getByRole('row', { name: /ASHA RAO/ });
     await expect(row).toContainText('MOHAN RAO');
 
+    // The phone's save marks a record; the dialog unmarks and marks it again.
+    await expect(row.getByRole('cell', { name: 'Yes', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'ASHA RAO' }).click();
+    await dialog.getByRole('button', { name: 'Unmark' }).click();
+    await expect(dialog.getByRole('button', { name: 'Mark', exact: true })).toBeVisible();
+    await expect(dialog.getByLabel('DOB(DD/MM/YYYY)')).toHaveValue('12/05/2010');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(row.getByRole('cell', { name: 'No', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'ASHA RAO' }).click();
     await dialog.getByRole('button', { name: 'Mark', exact: true }).click();
     await expect(dialog.getByRole('button', { name: 'Unmark' })).toBeVisible();
-    await expect(dialog.getByLabel('DOB(DD/MM/YYYY)')).toHaveValue('12/05/2010');
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await expect(row.getByRole('cell', { name: 'Yes' })).toBeVisible();
+    await expect(row.getByRole('cell', { name: 'Yes', exact: true })).toBeVisible();
 
     await page.getByRole('button', { name: 'ASHA RAO' }).click();
     await dialog.getByRole('button', { name: 'Delete' }).click();
@@ -191,15 +198,16 @@ test.describe('records', () => {
     await page.getByRole('button', { name: 'Next page' }).click();
     await expect(names).toHaveText(['PUPIL 51', 'PUPIL 52', 'PUPIL 53', 'PUPIL 54', 'PUPIL 55']);
 
+    // The phone's save marks each record: unmark two, then mark one of them again.
     await page.getByRole('checkbox', { name: 'Select PUPIL 51' }).check();
     await page.getByRole('checkbox', { name: 'Select PUPIL 52' }).check();
-    await page.getByRole('button', { name: 'Mark selected' }).click();
-    await expect(page.getByRole('status').filter({ hasText: '2 records marked.' })).toBeVisible();
-    await page.getByRole('combobox', { name: 'Marked' }).selectOption('Y');
+    await page.getByRole('button', { name: 'Unmark selected' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '2 records unmarked.' })).toBeVisible();
+    await page.getByRole('combobox', { name: 'Marked' }).selectOption('N');
     await expect(names).toHaveText(['PUPIL 51', 'PUPIL 52']);
 
     await page.getByRole('checkbox', { name: 'Select PUPIL 51' }).check();
-    await page.getByRole('button', { name: 'Unmark selected' }).click();
+    await page.getByRole('button', { name: 'Mark selected', exact: true }).click();
     await expect(names).toHaveText(['PUPIL 52']);
 
     await page.getByRole('checkbox', { name: 'Select PUPIL 52' }).check();
@@ -210,5 +218,6 @@ test.describe('records', () => {
     await expect(names).toHaveCount(0);
     await page.getByRole('combobox', { name: 'Marked' }).selectOption('');
     await expect(page.getByText('Page 1 of 2 · 54 records')).toBeVisible();
+    await expectAccessible(page, 'the Records page with a selection');
   });
 });

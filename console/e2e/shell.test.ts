@@ -102,7 +102,9 @@ test.describe('signing in and finding the way', () => {
 
     const switcher = page.getByRole('combobox', { name: 'Organisation' });
     await expect(switcher.getByRole('option')).toHaveText([/Alpha School/, /Beta School/]);
-    await switcher.selectOption({ label: 'Beta School (BETA)' });
+    // Login codes are kept in lower case; the option is found by the school's name.
+    const beta = await switcher.getByRole('option', { name: /Beta School/ }).getAttribute('value');
+    await switcher.selectOption(beta!);
     await openPage(page, 'Settings');
     await expect(page.getByLabel('Organisation name')).toHaveValue('Beta School');
     await openPage(page, 'Organisations');

@@ -47,8 +47,9 @@ export function useSignOut() {
   return useMutation({
     mutationFn: () => request<void>('session', { method: 'DELETE' }),
     onSettled: () => {
-      client.clear();
+      // The signed-in frame watches "me": it goes to the sign-in page when that turns null.
       client.setQueryData(sessionKeys.me, null);
+      client.removeQueries({ predicate: (q) => q.queryKey[0] !== sessionKeys.me[0] });
     },
   });
 }

@@ -44,7 +44,10 @@ function ImportInto({ org }: { org: string }) {
 
   // A refused import shows its problems like a dry run does.
   const report: ImportReport | null =
-    done ?? refusedReport(run.error) ?? (check.isSuccess ? check.data : null);
+    done ??
+    refusedReport(run.error) ??
+    refusedReport(check.error) ??
+    (check.isSuccess ? check.data : null);
   const clean = report !== null && report.problems.length === 0;
 
   return (
@@ -96,8 +99,11 @@ function ImportInto({ org }: { org: string }) {
       </div>
       {check.isPending && <Busy label="Checking the file" />}
       {run.isPending && <Busy label="Importing" />}
-      {check.isError && <ErrorText error={check.error} />}
-      {run.isError && !refusedReport(run.error) && <ErrorText error={run.error} />}
+      {/* A refusal without bad rows (a file that is no roster) says why in its message. */}
+      {check.isError && !refusedReport(check.error)?.problems.length && (
+        <ErrorText error={check.error} />
+      )}
+      {run.isError && !refusedReport(run.error)?.problems.length && <ErrorText error={run.error} />}
       {done && (
         <p role="status" className="status">
           Imported: {count(done.totals.added)} added, {count(done.totals.updated)} updated,{' '}
@@ -110,7 +116,7 @@ function ImportInto({ org }: { org: string }) {
         </p>
       )}
       {report && report.problems.length > 0 && <Problems problems={report.problems} />}
-      {report && <Summary report={report} />}
+      {report && report.problems.length === 0 && <Summary report={report} />}
       {done && <Leavers org={org} leavers={done.notInRoster} />}
     </>
   );
