@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { refuse, send } from './envelope.js';
+import { registerSecurityHeaders } from './headers.js';
 import { PasswordHasher } from './hashing.js';
 import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
@@ -37,6 +38,30 @@ export interface BuildOptions {
   hasher?: PasswordHasher;
   /** The console's sign-in and session clock (tests set it). */
   consoleClock?: () => number;
+}
+
+function withoutQuery(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+/**
+ * Fastify trusts no hop at all for a number (it cannot tell a proxy from a client): the count is
+ * taken as given, which the README says is only for a service that the proxies alone can reach.
+ */
+function proxyTrust(trust: Config['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  const hops = trust;
+  return (_address: string, hop: number) => hop < hops;
+}
+
+function slowRequestOptions(config: Config) {
+  const ms = config.requestTimeoutSeconds * 1000;
+  return {
+    requestTimeout: ms,
+    headersTimeout: ms,
+    connectionsCheckingInterval: Math.min(1000, ms),
+  };
 }
 
 /** How long the health check waits for the database before it calls it unavailable. */
@@ -84,17 +109,33 @@ export async function buildApp({
         '*.headers.cookie',
       ],
       serializers: {
-        // A photo address works as a key until it expires: log its path only.
+        // A query can hold a photo address's signature or a token: no URL is logged with one.
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
-          url: req.url.startsWith('/photos/') ? req.url.split('?')[0] : req.url,
+          url: withoutQuery(req.url),
           remoteAddress: req.ip,
         }),
       },
     },
+    // One line per request, written when it is answered (below).
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
-    ...(config.tls ? { https: config.tls } : {}),
+    trustProxy: proxyTrust(config.trustProxy),
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    // Node looks for requests past their time only every 30 s unless told otherwise.
+    http: slowRequestOptions(config),
+    ...(config.tls ? { https: { ...config.tls, ...slowRequestOptions(config) } } : {}),
+  });
+  app.server.maxConnections = config.maxConnections;
+  // Arrivals at debug level only: at info the log has one line per request.
+  app.addHook('onRequest', async (req) => {
+    req.log.debug({ req }, 'incoming request');
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { req, res: reply, responseTime: Math.round(reply.elapsedTime) },
+      'request completed',
+    );
   });
   if (!database) app.addHook('onClose', () => handle.close());
   if (!hasher) app.addHook('onClose', () => passwords.close());
@@ -105,8 +146,9 @@ export async function buildApp({
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // A reply given before its body was read (too large, refused): close rather than read the rest.
+    if (closing || !req.raw.complete) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -145,12 +187,26 @@ export async function buildApp({
       } catch {
         throw new JsonSyntaxError('The request is not valid UTF-8.');
       }
-      done(null, textBody.trim() === '' ? {} : parseJson(textBody));
+      if (textBody.trim() === '') {
+        throw new JsonSyntaxError('The request body is empty: a JSON object is expected.');
+      }
+      done(null, parseJson(textBody));
     } catch (error) {
       (error as FastifyError).statusCode = 400;
       done(error as Error, undefined);
     }
   });
+
+  await registerSecurityHeaders(app, { tls: config.tls !== undefined });
+
+  // Fastify's own answer names the URL, query and all, in the reply and the log.
+  app.setNotFoundHandler((_req, reply) =>
+    reply
+      .code(404)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('Not found'),
+  );
 
   const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {
@@ -240,7 +296,6 @@ export async function buildApp({
       return reply
         .header('content-type', 'image/jpeg')
         .header('cache-control', `private, max-age=${maxAge}`)
-        .header('x-content-type-options', 'nosniff')
         .send(data);
     },
   );

@@ -12,6 +12,8 @@ import { ConfigError, loadConfig } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { runMaintenance } from './maintenance.js';
 import { addOrg, findOrg, OrgError, setOrgPassword } from './orgs.js';
+import QRCode from 'qrcode';
+import { AccountError, AccountRepository } from './console/accounts.js';
 import { StudentRepository } from './students.js';
 
 const USAGE = `usage:
@@ -25,6 +27,12 @@ const USAGE = `usage:
   report <login code>
   backup <file>
   audit <login code> [--since <YYYY-MM-DD or date and time>]
+  user add <username> (--vendor | --org <login code>) [--password-stdin]
+  user passwd <username> [--password-stdin]
+  user disable <username>
+  user enable <username>
+  user list
+  user totp <username>
 Without --password-stdin a password is generated and printed once.`;
 
 class UsageError extends Error {}
@@ -70,7 +78,16 @@ const COMMANDS: Record<string, CommandSpec> = {
   report: { arity: 1 },
   backup: { arity: 1 },
   audit: { arity: 1, values: ['--since'] },
+  'user add': { arity: 1, flags: ['--password-stdin', '--vendor'], values: ['--org'] },
+  'user passwd': { arity: 1, flags: ['--password-stdin'] },
+  'user disable': { arity: 1 },
+  'user enable': { arity: 1 },
+  'user list': { arity: 0 },
+  'user totp': { arity: 1 },
 };
+
+/** Commands that set a password. */
+const PASSWORD_COMMANDS = new Set(['org add', 'org passwd', 'user add', 'user passwd']);
 
 function parseOptions(key: string, spec: CommandSpec, args: string[]) {
   const positional: string[] = [];
@@ -79,7 +96,7 @@ function parseOptions(key: string, spec: CommandSpec, args: string[]) {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     const [name, inline] = arg.startsWith('--') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-    if (name === '--password' && key.startsWith('org ')) {
+    if (name === '--password' && PASSWORD_COMMANDS.has(key)) {
       throw new UsageError('passwords are never taken from an argument: use --password-stdin');
     }
     if (spec.flags?.includes(name!) && inline === undefined) flags.add(name!);
@@ -128,7 +145,7 @@ async function run(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const twoWord = group === 'org' || group === 'trash';
+  const twoWord = group === 'org' || group === 'trash' || group === 'user';
   const key = twoWord ? `${group} ${command}` : (group ?? '');
   const args = twoWord ? rest : argv.slice(1);
   const spec = COMMANDS[key];
@@ -169,12 +186,16 @@ async function run(argv: string[]): Promise<void> {
     return;
   }
 
-  const pw = key.startsWith('org ') ? await password(flags.has('--password-stdin')) : undefined;
+  if (key === 'user add' && flags.has('--vendor') === values.has('--org')) {
+    throw new UsageError('"user add" needs either --vendor or --org <login code>');
+  }
+  const pw = PASSWORD_COMMANDS.has(key) ? await password(flags.has('--password-stdin')) : undefined;
   // Read before the database opens, so a bad file fails fast.
   const roster = key === 'import' ? await readRoster(userPath(positional[1] as string)) : undefined;
   const database = await openDatabase(config);
   try {
     const students = new StudentRepository(database.db, database.dialect);
+    const accounts = new AccountRepository(database.db);
     switch (key) {
       case 'org add': {
         const { code } = await addOrg(
@@ -191,6 +212,61 @@ async function run(argv: string[]): Promise<void> {
         await setOrgPassword(database.db, positional[0] as string, pw!.value);
         console.log('password changed; every session of the organisation was ended');
         if (pw!.generated) console.log(`password: ${pw!.value}`);
+        break;
+      }
+      case 'user add': {
+        const org = values.get('--org');
+        const added = await accounts.add(
+          positional[0] as string,
+          pw!.value,
+          org === undefined ? 'vendor' : 'office',
+          org === undefined ? null : await orgId(database, org),
+        );
+        console.log(
+          `console account "${added.username}" created (${org === undefined ? 'vendor: every organisation' : `office of "${org}"`})`,
+        );
+        if (pw!.generated) console.log(`password: ${pw!.value}`);
+        break;
+      }
+      case 'user passwd': {
+        await accounts.setPassword(positional[0] as string, pw!.value);
+        console.log('password changed; every console session of the account was ended');
+        if (pw!.generated) console.log(`password: ${pw!.value}`);
+        break;
+      }
+      case 'user disable':
+      case 'user enable': {
+        await accounts.setDisabled(positional[0] as string, key === 'user disable');
+        console.log(
+          key === 'user disable'
+            ? `console account "${positional[0]}" disabled; its sessions were ended`
+            : `console account "${positional[0]}" enabled`,
+        );
+        break;
+      }
+      case 'user list': {
+        const list = await accounts.list();
+        if (list.length === 0) console.log('no console accounts');
+        const codes = new Map(
+          (
+            await database.db.selectFrom('organisations').select(['id', 'login_code']).execute()
+          ).map((o) => [o.id, o.login_code]),
+        );
+        for (const a of list) {
+          const where = a.orgId === null ? 'vendor' : `office\t${codes.get(a.orgId) ?? '?'}`;
+          console.log(
+            `${a.username}\t${where}${a.disabled ? '\tdisabled' : ''}${a.totpEnabled ? '\ttwo-factor' : ''}`,
+          );
+        }
+        break;
+      }
+      case 'user totp': {
+        const uri = await accounts.enableTotp(positional[0] as string);
+        console.log(
+          'two-factor sign-in is on: scan this code with an authenticator app, or enter the address by hand',
+        );
+        console.log(await QRCode.toString(uri, { type: 'terminal', small: true }));
+        console.log(uri);
         break;
       }
       case 'trash list': {
@@ -301,7 +377,11 @@ run(process.argv.slice(2)).then(
       for (const p of error.problems) console.error(`  line ${p.line}: ${p.reason}`);
       process.exit(65);
     }
-    if (error instanceof OrgError || error instanceof ConfigError) {
+    if (
+      error instanceof OrgError ||
+      error instanceof ConfigError ||
+      error instanceof AccountError
+    ) {
       console.error(`error: ${error.message}`);
       process.exit(1);
     }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './hashing.js';
@@ -21,7 +22,16 @@ export interface Config {
   corsOrigins: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   bodyLimit: number;
-  trustProxy: boolean;
+  /** false, a number of proxy hops, or the proxies' addresses: who may tell the client's address. */
+  trustProxy: false | number | string[];
+  /** The service's public origin, for every address it hands out; undefined: from each request. */
+  publicUrl: string | undefined;
+  requestTimeoutSeconds: number;
+  maxConnections: number;
+  /** Photos processed at once, and how many more may wait. */
+  photoWorkers: number;
+  photoQueue: number;
+  uploadsPerMinute: number;
   /** Threads that hash passwords, and how many checks may wait for one. */
   hashThreads: number;
   hashQueue: number;
@@ -53,6 +63,78 @@ function readPem(name: string, path: string): Buffer {
   } catch (error) {
     throw new ConfigError(`${name}: cannot read "${path}": ${(error as Error).message}`);
   }
+}
+
+/**
+ * TRUST_PROXY: off, a number of proxy hops in front of the service, or the proxies' addresses
+ * (CIDR ranges too). "true" is read as one hop: only the nearest proxy's word is taken, so a
+ * client cannot name its own address by sending X-Forwarded-For.
+ */
+function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim().toLowerCase();
+  if (['', 'false', 'off', '0'].includes(text)) return false;
+  if (['true', 'on'].includes(text)) return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 20) throw new ConfigError(`TRUST_PROXY: ${hops} hops is not a sensible number`);
+    return hops;
+  }
+  const addresses = text.split(',').map((a) => a.trim());
+  for (const address of addresses) {
+    const [ip, bits, extra] = address.split('/');
+    const family = isIP(ip ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits))
+    ) {
+      throw new ConfigError(
+        `TRUST_PROXY must be a number of proxy hops (such as 1) or the proxies' addresses (such as 10.0.0.5,10.0.0.6), not "${raw}"`,
+      );
+    }
+  }
+  return addresses;
+}
+
+function parsePublicUrl(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(
+      `PUBLIC_URL: "${text}" is not an address such as https://ids.example.org`,
+    );
+  }
+  if (
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new ConfigError(
+      `PUBLIC_URL must be an http or https origin only, such as https://ids.example.org, not "${text}"`,
+    );
+  }
+  return url.origin;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+/** What `npm start` warns about: addresses built from each request's Host on a public listener. */
+export function publicUrlWarning(config: Pick<Config, 'host' | 'publicUrl'>): string | undefined {
+  if (config.publicUrl !== undefined || LOOPBACK.test(config.host)) return undefined;
+  return `PUBLIC_URL is not set while HOST is ${config.host}: photo addresses are built from each request's Host header. Set PUBLIC_URL to the service's public origin, such as https://ids.example.org.`;
+}
+
+/** A hop count believes whoever connects: warn when more than a local proxy can. */
+export function trustProxyWarning(config: Pick<Config, 'host' | 'trustProxy'>): string | undefined {
+  if (typeof config.trustProxy !== 'number' || LOOPBACK.test(config.host)) return undefined;
+  return `TRUST_PROXY is a hop count while HOST is ${config.host}: a client that reaches the service directly can name any address. List the proxies' addresses instead (TRUST_PROXY=10.0.0.5,10.0.0.6), or listen on a loopback address behind the proxy.`;
 }
 
 /** Reads and checks every setting; a bad value throws a ConfigError that names it. */
@@ -110,10 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ? { cert: readPem('TLS_CERT', certPath), key: readPem('TLS_KEY', keyPath) }
       : undefined;
 
-  const trustRaw = (env.TRUST_PROXY ?? '').trim().toLowerCase();
-  if (!['', 'true', 'false', '1', '0', 'on', 'off'].includes(trustRaw)) {
-    throw new ConfigError(`TRUST_PROXY must be "true" or "false", not "${env.TRUST_PROXY}"`);
-  }
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  const publicUrl = parsePublicUrl(env.PUBLIC_URL);
 
   const maxHashThreads = defaultHashThreads();
   const hashThreads = integer(env, 'HASH_THREADS', maxHashThreads, 1, maxHashThreads);
@@ -141,7 +221,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins,
     tls,
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
-    trustProxy: ['true', '1', 'on'].includes(trustRaw),
+    trustProxy,
+    publicUrl,
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    photoWorkers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
+    photoQueue: integer(env, 'PHOTO_QUEUE', 8, 0, 1000),
+    uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 60, 1, 100_000),
     hashThreads,
     hashQueue: integer(env, 'HASH_QUEUE', hashThreads * 2, 0, 1000),
     consoleDir: resolve(env.CONSOLE_DIR?.trim() || defaultConsoleDir),

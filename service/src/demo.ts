@@ -1,9 +1,11 @@
 import { generatePassword } from './auth.js';
+import { AccountRepository } from './console/accounts.js';
 import type { Db, DialectName } from './db/index.js';
 import { addOrg, countOrgs, OrgError } from './orgs.js';
 import { isUniqueViolation, StudentRepository, TEXT_KEYS, type StudentTexts } from './students.js';
 
 export const DEMO_LOGIN_CODE = 'demo';
+export const DEMO_CONSOLE_USER = 'demo-office';
 
 const blank = Object.fromEntries(TEXT_KEYS.map((k) => [k, ''])) as StudentTexts;
 const DEMO_RECORDS: Array<Partial<StudentTexts> & { marked?: boolean }> = [
@@ -58,5 +60,8 @@ export async function createDemoIfEmpty(db: Db, dialect: DialectName) {
   for (const { marked = false, ...texts } of DEMO_RECORDS) {
     await students.save(id, { ...blank, ...texts, id: 0n, marked });
   }
-  return { code, password };
+  // The office staff's way in: a console account of the demo organisation.
+  const consolePassword = generatePassword();
+  await new AccountRepository(db).add(DEMO_CONSOLE_USER, consolePassword, 'office', id);
+  return { code, password, console: { username: DEMO_CONSOLE_USER, password: consolePassword } };
 }

@@ -1,5 +1,11 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import {
+  ConfigError,
+  loadConfig,
+  publicUrlWarning,
+  trustProxyWarning,
+  type Config,
+} from './config.js';
 import { openDatabase } from './db/index.js';
 import { createDemoIfEmpty } from './demo.js';
 import { runMaintenance } from './maintenance.js';
@@ -17,6 +23,10 @@ async function main() {
       process.exit(2);
     }
     throw error;
+  }
+
+  for (const warning of [publicUrlWarning(config), trustProxyWarning(config)]) {
+    if (warning) console.warn(`tolvane: warning: ${warning}`);
   }
 
   const database = await openDatabase(config);
@@ -42,7 +52,8 @@ async function main() {
     const demo = await createDemoIfEmpty(database.db, database.dialect);
     if (demo) {
       console.log(
-        `Created a demo organisation with fictional records.\n  login code: ${demo.code}\n  password:   ${demo.password}\n(shown only now; change it with "npm run admin -- org passwd ${demo.code}")`,
+        `Created a demo organisation with fictional records.\n  login code: ${demo.code}\n  password:   ${demo.password}\n(shown only now; change it with "npm run admin -- org passwd ${demo.code}")\n` +
+          `The office console (/console/) has a demo account.\n  username:   ${demo.console.username}\n  password:   ${demo.console.password}\n(shown only now; change it with "npm run admin -- user passwd ${demo.console.username}")`,
       );
     }
   }

@@ -64,6 +64,9 @@ export class PhotoSigner {
   }
 }
 
+/** PHOTO_MAX_BYTES's default. */
+const DEFAULT_STORED_BYTES = 2 * 1024 * 1024;
+
 export const PHOTO_LIMITS = { minSide: 16, maxSide: 8000, maxPixels: 40_000_000 };
 
 export interface CleanPhoto {
@@ -74,9 +77,12 @@ export interface CleanPhoto {
 
 /**
  * Accepts only a whole JPEG by its bytes, and re-encodes it upright with no metadata (EXIF can
- * hold the place and the device).
+ * hold the place and the device), at most STORED_PHOTO in size and `maxBytes` long.
  */
-export async function cleanJpeg(bytes: Buffer): Promise<CleanPhoto> {
+export async function cleanJpeg(
+  bytes: Buffer,
+  maxBytes = DEFAULT_STORED_BYTES,
+): Promise<CleanPhoto> {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new Refusal('The file is not a JPEG photo.', 'NOT_JPEG');
   }
@@ -109,20 +115,55 @@ export async function cleanJpeg(bytes: Buffer): Promise<CleanPhoto> {
     );
   }
   try {
-    const { data, info } = await sharp(bytes, {
-      failOn: 'warning',
-      limitInputPixels: PHOTO_LIMITS.maxPixels,
-    })
-      .rotate()
-      .jpeg({ quality: 92, mozjpeg: false })
-      .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height };
-  } catch {
+    return await fitted(bytes, maxBytes);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
     throw new Refusal(
       'The photo could not be read: the file is damaged or not a JPEG.',
       'NOT_JPEG',
     );
   }
+}
+
+/** The largest photo stored; a larger one is scaled down, its proportions kept as sent. */
+export const STORED_PHOTO = { width: 1200, height: 1600 };
+const QUALITIES = [92, 85, 75, 65, 55];
+
+/**
+ * Decodes once (upright, scaled into STORED_PHOTO, which JPEG shrink-on-load makes cheap), then
+ * encodes at falling quality, and at smaller sizes after that, until it fits in `maxBytes`.
+ */
+async function fitted(bytes: Buffer, maxBytes: number): Promise<CleanPhoto> {
+  const decoded = await sharp(bytes, {
+    failOn: 'warning',
+    limitInputPixels: PHOTO_LIMITS.maxPixels,
+  })
+    .rotate()
+    .resize({ ...STORED_PHOTO, fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = decoded.info;
+  const source = () => sharp(decoded.data, { raw: { width, height, channels } });
+  for (const quality of QUALITIES) {
+    const data = await source().jpeg({ quality, mozjpeg: false }).toBuffer();
+    if (data.length <= maxBytes) return { data, width, height };
+  }
+  for (
+    let scale = 0.75;
+    width * scale >= PHOTO_LIMITS.minSide && height * scale >= PHOTO_LIMITS.minSide;
+    scale *= 0.75
+  ) {
+    const { data, info } = await source()
+      .resize({
+        width: Math.round(width * scale),
+        height: Math.round(height * scale),
+        fit: 'inside',
+      })
+      .jpeg({ quality: QUALITIES.at(-1), mozjpeg: false })
+      .toBuffer({ resolveWithObject: true });
+    if (data.length <= maxBytes) return { data, width: info.width, height: info.height };
+  }
+  throw new Refusal('The photo cannot be stored within the size limit.', 'TOO_LARGE');
 }
 
 export class PhotoRepository {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig, publicUrlWarning, trustProxyWarning } from '../src/config.js';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -18,6 +18,12 @@ describe('settings', () => {
       corsOrigins: [],
       tls: undefined,
       trustProxy: false,
+      publicUrl: undefined,
+      requestTimeoutSeconds: 60,
+      maxConnections: 1000,
+      photoWorkers: 2,
+      photoQueue: 8,
+      uploadsPerMinute: 60,
     });
     expect(config.dataDir).toMatch(/data$/);
     expect(config.appDir).toMatch(/app[/\\]dist$/);
@@ -32,13 +38,19 @@ describe('settings', () => {
       TRUST_PROXY: 'true',
       PHOTO_MAX_BYTES: '4096',
       AUDIT_RETENTION_DAYS: '730',
+      PUBLIC_URL: 'https://ids.example.org/',
+      HASH_THREADS: '1',
+      HASH_QUEUE: '0',
     });
     expect(config).toMatchObject({
       port: 0,
       demo: false,
       databaseUrl: 'postgres://u@127.0.0.1/db',
       corsOrigins: ['https://a.example', 'https://b.example:8443'],
-      trustProxy: true,
+      trustProxy: 1,
+      publicUrl: 'https://ids.example.org',
+      hashThreads: 1,
+      hashQueue: 0,
       photoMaxBytes: 4096,
       auditRetentionDays: 730,
     });
@@ -64,9 +76,41 @@ describe('settings', () => {
       { TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' },
       'TLS_CERT: cannot read "/nonexistent/c.pem"',
     ],
-    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY must be "true" or "false"'],
+    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY must be a number of proxy hops'],
+    [{ PUBLIC_URL: 'ids.example.org' }, 'PUBLIC_URL: "ids.example.org" is not an address'],
+    [{ PUBLIC_URL: 'https://ids.example.org/api/' }, 'PUBLIC_URL must be an http or https origin'],
+    [{ PUBLIC_URL: 'javascript://x' }, 'PUBLIC_URL must be an http or https origin'],
+    [{ HASH_THREADS: '100000' }, 'HASH_THREADS must be a whole number from 1'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS must be a whole number from 1'],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', undefined, false],
+    ['localhost', undefined, false],
+    ['::1', undefined, false],
+    ['0.0.0.0', undefined, true],
+    ['192.0.2.5', undefined, true],
+    ['0.0.0.0', 'https://ids.example.org', false],
+  ])('warns at start on HOST %s with PUBLIC_URL %s: %s', (host, publicUrl, warns) => {
+    const warning = publicUrlWarning({ host, publicUrl });
+    if (warns) expect(warning).toMatch(/PUBLIC_URL is not set/);
+    else expect(warning).toBeUndefined();
+  });
+
+  it.each([
+    ['127.0.0.1', 1, false],
+    ['0.0.0.0', 1, true],
+    ['0.0.0.0', ['10.0.0.5'], false],
+    ['0.0.0.0', false, false],
+  ] as const)('warns at start on HOST %s with TRUST_PROXY %j: %s', (host, trustProxy, warns) => {
+    const warning = trustProxyWarning({
+      host,
+      trustProxy: trustProxy as number | false | string[],
+    });
+    if (warns) expect(warning).toMatch(/hop count/);
+    else expect(warning).toBeUndefined();
   });
 });

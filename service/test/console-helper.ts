@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { buildApp } from '../src/app.js';
@@ -5,6 +8,7 @@ import type { DialectName } from '../src/db/index.js';
 import { AccountRepository, type Role } from '../src/console/accounts.js';
 import { addOrg } from '../src/orgs.js';
 import { StudentRepository } from '../src/students.js';
+import { readZip } from './fixtures/admin/support.js';
 import { openTestDatabase, studentInput, testConfig, type TestDatabase } from './helper.js';
 
 export const ORIGIN = 'http://localhost:80';
@@ -136,4 +140,16 @@ export async function jpeg(width = 300, height = 400): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#7a8' } })
     .jpeg()
     .toBuffer();
+}
+
+/** The entries of a downloaded ZIP, read back with a ZIP reader. */
+export async function zipEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolvane-console-zip-'));
+  try {
+    const path = join(dir, 'download.zip');
+    await writeFile(path, bytes);
+    return await readZip(path);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -55,6 +55,17 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
     expect(login.result).toBe('S');
     const dash = await post(first.url, 'student/dashboard', {}, login.data as string);
     expect((dash.data as unknown[]).length).toBeGreaterThan(0);
+    // The console's demo account signs in to the demo organisation with the password shown.
+    const consolePassword = /username:\s+demo-office\s+password:\s+(\S+)/.exec(first.output())?.[1];
+    expect(consolePassword).toBeDefined();
+    expect(consolePassword).not.toBe(password);
+    const signIn = await fetch(`${first.url}/console/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: new URL(first.url).origin },
+      body: JSON.stringify({ username: 'demo-office', password: consolePassword }),
+    });
+    expect(signIn.status).toBe(200);
+    expect((await signIn.json()).user).toMatchObject({ role: 'office', org: { code: 'demo' } });
     await killed(first);
 
     // Not on a database that already holds an organisation.
@@ -181,7 +192,8 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
       const service = await startMain({
         ...db.env,
         DEMO: 'off',
-        LOG_LEVEL: 'info',
+        // Arrivals are logged at debug level.
+        LOG_LEVEL: 'debug',
         PHOTO_MAX_BYTES: String(20 * 1024 * 1024),
       });
       children.push(service);

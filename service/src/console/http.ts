@@ -21,12 +21,13 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * A state change must come from the console's own pages: a browser says so with Sec-Fetch-Site,
  * or with an Origin equal to ours. A request that says neither is refused too.
  */
-export function sameOrigin(req: FastifyRequest): boolean {
+export function sameOrigin(req: FastifyRequest, publicUrl: string | undefined): boolean {
   if (!STATE_CHANGING.has(req.method)) return true;
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined) return site === 'same-origin';
   const origin = req.headers.origin;
-  return origin !== undefined && origin === `${req.protocol}://${req.host}`;
+  if (origin === undefined) return false;
+  return origin === (publicUrl ?? `${req.protocol}://${req.host.toLowerCase()}`);
 }
 
 export function sendError(reply: FastifyReply, error: ConsoleError) {

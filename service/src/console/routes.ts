@@ -188,7 +188,7 @@ export async function consoleRoutes(
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!sameOrigin(req)) throw new ConsoleError(403, BAD_ORIGIN);
+    if (!sameOrigin(req, ctx.config.publicUrl)) throw new ConsoleError(403, BAD_ORIGIN);
     if (req.method === 'POST' && req.routeOptions.url === '/console/api/session') return;
     const id = req.cookies[COOKIE];
     if (!id) throw new ConsoleError(401, NOT_SIGNED_IN);

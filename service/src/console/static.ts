@@ -3,20 +3,23 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { useContentSecurityPolicy, type CspDirectives } from '../headers.js';
 
-/** The console's own policy: scripts and styles from itself only, photos as blobs for the cropper. */
-export const CONSOLE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The console's own policy: scripts from itself only; photos also as blobs (the cropper); inline
+ * styles, which the chart and cropper libraries set.
+ */
+export const CONSOLE_CSP: CspDirectives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'blob:', 'data:'],
+  'connect-src': ["'self'"],
+  'font-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+};
 
 /** Serves the console's build at /console/, every other page path answered with its index.html. */
 export async function consoleStatic(app: FastifyInstance, dir: string) {

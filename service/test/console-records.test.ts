@@ -1,0 +1,313 @@
+import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addOrg } from '../src/orgs.js';
+import { DIALECTS, studentInput } from './helper.js';
+import {
+  addAccount,
+  call,
+  jpeg,
+  signIn,
+  startConsole,
+  type ConsoleService,
+} from './console-helper.js';
+
+const KEYS = [
+  'classname',
+  'section',
+  'admno',
+  'name',
+  'fname',
+  'mname',
+  'dob',
+  'doj',
+  'mobile',
+  'address',
+  'altmobile',
+  'transport',
+  'house',
+  'other1',
+  'other2',
+];
+const form = (given: Record<string, string>) =>
+  Object.fromEntries(KEYS.map((k) => [k, given[k] ?? '']));
+
+describe.each(DIALECTS)('console records and import (%s)', (dialect) => {
+  let service: ConsoleService;
+  let orgId: bigint;
+  let cookie: string;
+  const ids = new Map<string, bigint>();
+
+  beforeAll(async () => {
+    service = await startConsole(dialect);
+    ({ id: orgId } = await addOrg(service.db.handle.db, 'east', 'East School', 'phone pw 123'));
+    await addAccount(service, 'clerk', 'office', orgId);
+    for (const [classname, section, admno, name, fname] of [
+      ['10', 'A', 'A-10', 'Élodie Martin', 'Jean'],
+      ['2', 'B', 'A-2', 'EIGHTCLASS Kumar', 'Ravi'],
+      ['2', 'A', 'A-3', 'zara', 'Élan'],
+      ['1', 'A', 'X-77', 'Bob', 'Chris'],
+    ]) {
+      const saved = await service.students.save(
+        orgId,
+        studentInput({ classname, section, admno, name, fname }),
+      );
+      if (saved.kind === 'saved') ids.set(admno!, saved.id);
+    }
+    cookie = await signIn(service.app, 'clerk');
+  });
+  afterAll(() => service.close());
+
+  const get = async (url: string) => {
+    const res = await call(service.app, { method: 'GET', url: `/orgs/east${url}`, cookie });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json();
+  };
+  const names = async (query: string) =>
+    (await get(`/records?${query}`)).rows.map((r: { name: string }) => r.name);
+
+  it.each([
+    ['natural class order', 'sort=classname', ['Bob', 'zara', 'EIGHTCLASS Kumar', 'Élodie Martin']],
+    [
+      'names, accents beside their letter, case ignored',
+      'sort=name',
+      ['Bob', 'EIGHTCLASS Kumar', 'Élodie Martin', 'zara'],
+    ],
+    ['descending', 'sort=name&dir=desc', ['zara', 'Élodie Martin', 'EIGHTCLASS Kumar', 'Bob']],
+    ['a part of a name, any case', 'q=eightc', ['EIGHTCLASS Kumar']],
+    ['a name without its accent', 'q=elodie', ['Élodie Martin']],
+    ["a father's name", 'q=ELAN', ['zara']],
+    ['a part of an admission number', 'q=x-7', ['Bob']],
+    ['a class and section', 'classname=2&section=A', ['zara']],
+    ['nothing found', 'q=nobody', []],
+  ])('lists records: %s', async (_what, query, expected) => {
+    expect(await names(query)).toEqual(expected);
+  });
+
+  it('pages through the table without overlap, with the total and full rows', async () => {
+    const first = await get('/records?sort=name&pageSize=3&page=1');
+    const second = await get('/records?sort=name&pageSize=3&page=2');
+    expect(first).toMatchObject({ total: 4, page: 1, pageSize: 3 });
+    expect(first.rows).toHaveLength(3);
+    expect(second.rows.map((r: { name: string }) => r.name)).toEqual(['zara']);
+    expect(first.rows[0]).toEqual({
+      studentid: String(ids.get('X-77')),
+      marked: 'N',
+      hasPhoto: false,
+      photoUrl: null,
+      cardPrinted: null,
+      ...form({ classname: '1', section: 'A', admno: 'X-77', name: 'Bob', fname: 'Chris' }),
+    });
+    expect(await get('/records/filters')).toEqual({
+      classes: [
+        { classname: '1', sections: ['A'] },
+        { classname: '2', sections: ['A', 'B'] },
+        { classname: '10', sections: ['A'] },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'a blank class',
+      { classname: ' ', name: 'N', fname: 'F' },
+      'classname',
+      'Please enter class.',
+    ],
+    ['no name', { classname: '1', fname: 'F' }, 'name', 'Please enter name.'],
+    ['no father name', { classname: '1', name: 'N' }, 'fname', 'Please enter father name.'],
+    [
+      'a date too long',
+      { classname: '1', name: 'N', fname: 'F', dob: '1'.repeat(21) },
+      'dob',
+      '"dob" is too long: at most 20 characters.',
+    ],
+  ])('refuses a save with %s as the phone does', async (_what, given, field, error) => {
+    const res = await call(service.app, {
+      method: 'PUT',
+      url: `/orgs/east/records/${ids.get('X-77')}`,
+      body: form(given),
+      cookie,
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ error, field });
+    expect((await get(`/records/${ids.get('X-77')}`)).name).toBe('Bob');
+  });
+
+  it('saves, refuses a taken admission number, marks, replaces the photo and deletes', async () => {
+    const id = ids.get('X-77')!;
+    const saved = await call(service.app, {
+      method: 'PUT',
+      url: `/orgs/east/records/${id}`,
+      body: form({ classname: '1', section: 'A', admno: 'X-77', name: 'Bobby', fname: 'Chris' }),
+      cookie,
+    });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json()).toMatchObject({ name: 'Bobby', marked: 'N' });
+
+    const taken = await call(service.app, {
+      method: 'POST',
+      url: '/orgs/east/records',
+      body: form({ classname: '1', admno: 'X-77', name: 'Other', fname: 'F' }),
+      cookie,
+    });
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toEqual({
+      error: 'Admission number "X-77" is already used by Bobby (class 1, section A).',
+      field: 'admno',
+    });
+
+    const marked = await call(service.app, {
+      method: 'POST',
+      url: `/orgs/east/records/${id}/mark`,
+      body: { marked: 'Y' },
+      cookie,
+    });
+    expect(marked.json()).toMatchObject({ marked: 'Y' });
+
+    const upload = await call(service.app, {
+      method: 'PUT',
+      url: `/orgs/east/records/${id}/photo`,
+      cookie,
+      multipart: {
+        field: 'photo',
+        filename: 'crop.jpg',
+        data: await jpeg(300, 400),
+        type: 'image/jpeg',
+      },
+    });
+    expect(upload.statusCode, upload.body).toBe(200);
+    const { photoUrl } = upload.json();
+    expect(photoUrl).toMatch(new RegExp(`^/console/api/orgs/east/records/${id}/photo\\?v=\\d+$`));
+    const photo = await service.app.inject({
+      method: 'GET',
+      url: photoUrl,
+      headers: { cookie: `tolvane_console=${cookie}` },
+    });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(photo.headers['cache-control']).toMatch(/^private/);
+    expect(await sharp(photo.rawPayload).metadata()).toMatchObject({ width: 300, height: 400 });
+    expect((await get(`/records/${id}`)).hasPhoto).toBe(true);
+
+    const audit = await get(`/audit?record=${id}`);
+    expect(audit.rows.map((r: { action: string; who: string }) => [r.action, r.who])).toEqual([
+      ['photo', 'clerk'],
+      ['mark', 'clerk'],
+      ['edit', 'clerk'],
+      ['add', 'server command'],
+    ]);
+
+    expect(
+      (await call(service.app, { method: 'DELETE', url: `/orgs/east/records/${id}`, cookie }))
+        .statusCode,
+    ).toBe(204);
+    expect(
+      (await get('/trash')).map((r: { name: string; deletedBy: string }) => [r.name, r.deletedBy]),
+    ).toEqual([['Bobby', 'clerk']]);
+    const restored = await call(service.app, {
+      method: 'POST',
+      url: `/orgs/east/trash/${id}/restore`,
+      cookie,
+    });
+    expect(restored.json()).toMatchObject({ name: 'Bobby', marked: 'Y', hasPhoto: true });
+  });
+
+  it('imports a promoted school from XLSX: moved records keep photo and mark, leavers go to the trash on request', async () => {
+    const { id: org2 } = await addOrg(
+      service.db.handle.db,
+      'promo',
+      'Promo School',
+      'phone pw 123',
+    );
+    await addAccount(service, 'promo-clerk', 'office', org2);
+    const clerk = await signIn(service.app, 'promo-clerk');
+    const stay = await service.students.save(
+      org2,
+      studentInput({ classname: '5', admno: 'P1', name: 'Up', fname: 'F' }),
+    );
+    const leave = await service.students.save(
+      org2,
+      studentInput({ classname: '5', admno: 'P2', name: 'Gone', fname: 'F' }),
+    );
+    if (stay.kind !== 'saved' || leave.kind !== 'saved') throw new Error('not saved');
+    await service.students.setMark(org2, stay.id, true);
+
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('Roster');
+    sheet.addRow([
+      'Class / Department',
+      'Section / Position',
+      'Admission No/Emp Code',
+      'Student/Employee Name',
+      'Father Name',
+    ]);
+    sheet.addRow(['6', 'A', 'P1', 'Up', 'F']);
+    sheet.addRow(['1', 'A', 'P3', 'New', 'F']);
+    const file = Buffer.from(await workbook.xlsx.writeBuffer());
+    const send = (url: string, data: Buffer) =>
+      call(service.app, {
+        method: 'POST',
+        url: `/orgs/promo${url}`,
+        cookie: clerk,
+        multipart: {
+          field: 'file',
+          filename: 'roster.xlsx',
+          data,
+          type: 'application/octet-stream',
+        },
+      });
+
+    const check = await send('/import/check', file);
+    expect(check.statusCode, check.body).toBe(200);
+    expect(check.json()).toEqual({
+      problems: [],
+      summary: [
+        { classname: '1', section: 'A', added: 1, updated: 0, moved: 0, unchanged: 0 },
+        { classname: '6', section: 'A', added: 0, updated: 0, moved: 1, unchanged: 0 },
+      ],
+      totals: { added: 1, updated: 0, moved: 1, unchanged: 0 },
+    });
+
+    const bad = await send('/import', Buffer.from('classname,name,fname\n7,,F\n'));
+    expect(bad.statusCode).toBe(422);
+    expect(bad.json().problems).toEqual([{ line: 2, reason: 'Please enter the name.' }]);
+
+    const done = await send('/import', file);
+    expect(done.statusCode, done.body).toBe(200);
+    expect(done.json()).toMatchObject({
+      imported: true,
+      totals: { added: 1, moved: 1 },
+      notInRoster: [
+        { studentid: String(leave.id), name: 'Gone', classname: '5', section: 'A', admno: 'P2' },
+      ],
+    });
+    const moved = await call(service.app, {
+      method: 'GET',
+      url: `/orgs/promo/records/${stay.id}`,
+      cookie: clerk,
+    });
+    expect(moved.json()).toMatchObject({ classname: '6', marked: 'Y' });
+
+    const leavers = await call(service.app, {
+      method: 'POST',
+      url: '/orgs/promo/leavers',
+      body: { ids: [String(leave.id)] },
+      cookie: clerk,
+    });
+    expect(leavers.json()).toEqual({ changed: 1 });
+    const overview = await call(service.app, {
+      method: 'GET',
+      url: '/orgs/promo/overview',
+      cookie: clerk,
+    });
+    expect(overview.json()).toMatchObject({
+      totals: { records: 2, marked: 1, withPhoto: 0 },
+      classes: [
+        { classname: '1', section: 'A', records: 1, marked: 0 },
+        { classname: '6', section: 'A', records: 1, marked: 1 },
+      ],
+    });
+    expect(overview.json().photosPerDay).toHaveLength(30);
+  });
+});
