@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
-import { expect, expectAccessible, openPage, signIn, test } from './harness';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, openPage, signIn, test, type ServiceHandle } from './harness';
 
 /** Every entry of a ZIP file with its bytes. */
 function unzip(path: string): Promise<Map<string, Buffer>> {
@@ -27,10 +28,7 @@ function unzip(path: string): Promise<Map<string, Buffer>> {
   });
 }
 
-test('Export downloads a ZIP of the chosen class with records.csv and records.xlsx', async ({
-  page,
-  service,
-}) => {
+async function downloadClassOne(page: Page, service: ServiceHandle): Promise<Map<string, Buffer>> {
   const org = await service.createOrg('EXP01', 'Export School');
   const office = await service.addUser('office', { org: org.code });
   await service.addRecords(org, [
@@ -44,23 +42,30 @@ test('Export downloads a ZIP of the chosen class with records.csv and records.xl
   await page.getByRole('combobox', { name: 'Class', exact: true }).selectOption('1');
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download ZIP' }).click();
-  const file = await (await download).path();
-  expect(file).toBeTruthy();
+  await expect(page.getByRole('status')).toHaveText(/The download has started/);
+  return unzip(await (await download).path());
+}
 
-  const entries = await unzip(file);
-  expect([...entries.keys()]).toEqual(expect.arrayContaining(['records.csv', 'records.xlsx']));
-  const csv = entries.get('records.csv')!.toString('utf8');
-  expect(csv).toContain('Student/Employee Name');
-  expect(csv).toContain('ARJUN');
-  expect(csv).toContain('BHAVNA');
-  // Only the chosen class.
-  expect(csv).not.toContain('CHARU');
+test.describe('export', () => {
+  test('Download ZIP gives the chosen class as records.csv', async ({ page, service }) => {
+    const entries = await downloadClassOne(page, service);
+    const csv = entries.get('records.csv')?.toString('utf8') ?? '';
+    expect(csv).toContain('Student/Employee Name');
+    expect(csv).toContain('ARJUN');
+    expect(csv).toContain('BHAVNA');
+    // Only the chosen class.
+    expect(csv).not.toContain('CHARU');
+  });
 
-  const book = new ExcelJS.Workbook();
-  await book.xlsx.load(entries.get('records.xlsx')! as unknown as ArrayBuffer);
-  const sheet = book.worksheets[0]!;
-  const cells: string[] = [];
-  sheet.eachRow((row) => row.eachCell((cell) => cells.push(String(cell.value))));
-  expect(cells).toEqual(expect.arrayContaining(['ARJUN', 'BHAVNA']));
-  expect(cells).not.toContain('CHARU');
+  test('the ZIP holds records.xlsx beside records.csv', async ({ page, service }) => {
+    const entries = await downloadClassOne(page, service);
+    const xlsx = entries.get('records.xlsx');
+    expect(xlsx, `the ZIP holds ${[...entries.keys()].join(', ')}`).toBeDefined();
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx! as unknown as ArrayBuffer);
+    const cells: string[] = [];
+    book.worksheets[0]!.eachRow((row) => row.eachCell((cell) => cells.push(String(cell.value))));
+    expect(cells).toEqual(expect.arrayContaining(['ARJUN', 'BHAVNA']));
+    expect(cells).not.toContain('CHARU');
+  });
 });

@@ -9,6 +9,7 @@ export {
   RECORD_KEYS,
   compareClassSection,
   formProblem,
+  saveProblem,
   naturalCompare,
   type RecordKey,
   type RecordProblem,

@@ -1,4 +1,12 @@
-import { lazy, Suspense, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+} from 'react';
 import {
   useDeleteRecord,
   useMarkRecord,
@@ -15,6 +23,7 @@ import {
   CAPITALISED,
   DATE_KEYS,
   formProblem,
+  saveProblem,
   INPUT_MODE,
   LABELS,
   RECORD_KEYS,
@@ -57,9 +66,15 @@ export function RecordDialog({ org, row, start, onClose, onDone }: RecordDialogP
   const focusField = (key: string) =>
     formRef.current?.querySelector<HTMLElement>(`[name="${key}"]`)?.focus();
 
+  // As on the phone, the admission number takes the focus when the record opens.
+  useEffect(() => {
+    formRef.current?.querySelector<HTMLElement>('[name="admno"]')?.focus();
+  }, []);
+
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    const local = formProblem(texts);
+    // The phone's checks first, then the service's own (lengths), so a refusal comes at once.
+    const local = formProblem(texts) ?? saveProblem(texts);
     if (local) {
       setProblem(local);
       focusField(local.field);
