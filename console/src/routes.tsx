@@ -35,27 +35,29 @@ const lazyPages = [
 export function App() {
   return (
     <BrowserRouter basename="/console">
-      <Routes>
-        <Route path="/sign-in" element={<SignIn />} />
-        <Route path="/" element={<Layout />}>
-          <Route index element={<Navigate to="/overview" replace />} />
-          <Route path="overview" element={<Overview />} />
-          {lazyPages.map(([path, Page]) => (
-            <Route
-              key={path}
-              path={path}
-              element={
-                <PageBoundary>
-                  <Suspense fallback={<Busy />}>
-                    <Page />
-                  </Suspense>
-                </PageBoundary>
-              }
-            />
-          ))}
-          <Route path="*" element={<Navigate to="/overview" replace />} />
-        </Route>
-      </Routes>
+      <PageBoundary>
+        <Routes>
+          <Route path="/sign-in" element={<SignIn />} />
+          <Route path="/" element={<Layout />}>
+            <Route index element={<Navigate to="/overview" replace />} />
+            <Route path="overview" element={<Overview />} />
+            {lazyPages.map(([path, Page]) => (
+              <Route
+                key={path}
+                path={path}
+                element={
+                  <PageBoundary>
+                    <Suspense fallback={<Busy />}>
+                      <Page />
+                    </Suspense>
+                  </PageBoundary>
+                }
+              />
+            ))}
+            <Route path="*" element={<Navigate to="/overview" replace />} />
+          </Route>
+        </Routes>
+      </PageBoundary>
     </BrowserRouter>
   );
 }
