@@ -20,6 +20,8 @@ const suites = [
   vitest(root, 'app', { exclude: ['e2e/**'] }),
   { ...vitest(root, 'service'), postgres: true },
   playwright(root, 'app/playwright.config.ts'),
+  vitest(root, 'console', { exclude: ['e2e/**'] }),
+  playwright(root, 'console/playwright.config.ts', 'console browser tests'),
   { ...vitest(root, 'abuse'), postgres: true },
 ];
 
