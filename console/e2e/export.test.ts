@@ -64,7 +64,7 @@ test.describe('export', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(xlsx! as unknown as ArrayBuffer);
     const cells: string[] = [];
-    book.worksheets[0]!.eachRow((row) => row.eachCell((cell) => cells.push(String(cell.value))));
+    book.worksheets[0]!.eachRow((row) => row.eachCell((cell) => cells.push(cell.text)));
     expect(cells).toEqual(expect.arrayContaining(['ARJUN', 'BHAVNA']));
     expect(cells).not.toContain('CHARU');
   });
