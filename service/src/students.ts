@@ -1,5 +1,5 @@
 import { recordAudit, type AuditEntry } from './audit.js';
-import { sql, type Selectable } from 'kysely';
+import { sql, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { compileOnce } from './db/compiled.js';
 import { writeRunner, type WriteRunner } from './db/group-commit.js';
 import type { Db, DialectName, Tx } from './db/index.js';
@@ -306,32 +306,38 @@ export class StudentRepository {
   ) {
     const flag = marked ? 1n : 0n;
     return this.write(async (trx) => {
-      let update = trx
-        .updateTable('students')
-        .set({ marked: flag, updated_at: BigInt(Date.now()) })
-        .where('org_id', '=', orgId)
-        .where('marked', '<>', flag);
-      if (this.dialect === 'postgres') {
-        // The section's rows are locked in one order first, and only those are changed: two
-        // updates of a section, each taking its rows in the order its scan met them, deadlocked.
-        const locked = await trx
-          .selectFrom('students')
-          .select('id')
+      const now = BigInt(Date.now());
+      const inSection = <O>(q: SelectQueryBuilder<Database, 'students', O>) =>
+        q
           .where('org_id', '=', orgId)
           .where('classname', '=', classname)
           .where('section', '=', section)
           .where('deleted_at', 'is', null)
-          .orderBy('id')
-          .forUpdate()
-          .execute();
-        // An empty list is no valid "in"; id 0 is never a record's.
-        update = update.where('id', 'in', locked.length ? locked.map((r) => r.id) : [0n]);
-      }
-      const result = await update
-        .where('classname', '=', classname)
-        .where('section', '=', section)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+          .where('marked', '<>', flag);
+      // One statement whatever the section's size. On PostgreSQL the section's rows are locked
+      // in the order of their identities first: two updates of a section, each taking its rows in
+      // the order its scan met them, deadlocked.
+      const result =
+        this.dialect === 'postgres'
+          ? await trx
+              .with(
+                (w) => w('locked').materialized(),
+                (db) => inSection(db.selectFrom('students').select('id')).orderBy('id').forUpdate(),
+              )
+              .updateTable('students')
+              .from('locked')
+              .set({ marked: flag, updated_at: now })
+              .whereRef('students.id', '=', 'locked.id')
+              .executeTakeFirst()
+          : await trx
+              .updateTable('students')
+              .set({ marked: flag, updated_at: now })
+              .where('org_id', '=', orgId)
+              .where('classname', '=', classname)
+              .where('section', '=', section)
+              .where('deleted_at', 'is', null)
+              .where('marked', '<>', flag)
+              .executeTakeFirst();
       const n = result.numUpdatedRows;
       await this.adjustCounts(trx, orgId, classname, section, 0n, marked ? n : -n);
       await recordAudit(trx, {
