@@ -8,6 +8,8 @@ export interface Config {
   port: number;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** How long a write waits for SQLite's lock before the request is refused as busy. */
+  busyTimeoutMs: number;
   demo: boolean;
   appDir: string;
   logLevel: string;
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     databaseUrl,
+    busyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 30_000, 0, 3_600_000),
     demo: demoRaw !== 'off',
     appDir: resolve(env.APP_DIR?.trim() || defaultAppDir),
     logLevel,

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
 import { recordAudit } from './audit.js';
 import type { Db } from './db/index.js';
+import { bumpVersion } from './db/version.js';
 import { Refusal } from './validate.js';
 
 const KEY_SETTING = 'photo_url_key';
@@ -174,6 +175,7 @@ export class PhotoRepository {
         studentid: studentId,
         detail: `${photo.width}x${photo.height}`,
       });
+      await bumpVersion(trx, orgId);
       return row.id;
     });
   }

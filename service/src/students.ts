@@ -1,8 +1,9 @@
 import { recordAudit, type AuditEntry } from './audit.js';
-import { sql, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { CompiledQuery, sql, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { compileOnce } from './db/compiled.js';
 import { writeRunner, type WriteRunner } from './db/group-commit.js';
-import type { Db, DialectName, Tx } from './db/index.js';
+import type { DatabaseHandle, Db, DialectName, Tx } from './db/index.js';
+import { bumpVersions } from './db/version.js';
 import type { Database } from './db/schema.js';
 
 /** The fifteen text keys of a record, in the order the app reads them. */
@@ -64,61 +65,88 @@ export class StudentRepository {
   /** The statements of every save and mark, compiled once. */
   private readonly statements;
 
+  /** Runs one reading statement (at once on SQLite's reader; prepared on PostgreSQL). */
+  private readonly read: DatabaseHandle['read'];
+
   constructor(
     private readonly db: Db,
     private readonly dialect: DialectName,
+    read?: DatabaseHandle['read'],
   ) {
     this.write = writeRunner(db, dialect);
     this.statements = compiledStatements(db, dialect);
+    this.read =
+      read ??
+      (async <T>(text: string, parameters: readonly unknown[]) =>
+        (await db.executeQuery<T>(CompiledQuery.raw(text, [...parameters]))).rows);
   }
 
   /** Reads only the counts rows, never the records. */
   async dashboard(orgId: bigint): Promise<ClassSummary[]> {
-    const rows = await this.db
-      .selectFrom('class_counts')
-      .select(['classname', 'section', 'mcount', 'allcount'])
-      .where('org_id', '=', orgId)
-      .where('allcount', '>', 0n)
-      .execute();
-    return rows.sort(
+    return (await this.dashboardAt(orgId)).rows;
+  }
+
+  /** The dashboard with the organisation's version, read by the same statement. */
+  async dashboardAt(orgId: bigint): Promise<{ version: bigint; rows: ClassSummary[] }> {
+    const query = this.statements.dashboard(orgId);
+    const found = await this.read<ClassSummary & { version: bigint; classname: string | null }>(
+      query.sql,
+      query.parameters,
+    );
+    const rows: ClassSummary[] = [];
+    for (const r of found) {
+      if (r.classname === null) continue;
+      rows.push({
+        classname: r.classname,
+        section: r.section,
+        mcount: r.mcount,
+        allcount: r.allcount,
+      });
+    }
+    rows.sort(
       (a, b) => naturalCompare(a.classname, b.classname) || naturalCompare(a.section, b.section),
     );
+    return { version: found[0]?.version ?? 0n, rows };
   }
 
   async list(orgId: bigint, classname: string, section: string): Promise<StudentRow[]> {
-    const rows = await this.db
-      .selectFrom('students as s')
-      .leftJoin('photos as p', 'p.student_id', 's.id')
-      .select([...TEXT_KEYS.map((k) => `s.${k}` as const), 's.id', 's.marked', 'p.id as photo_id'])
-      .where('s.org_id', '=', orgId)
-      .where('s.classname', '=', classname)
-      .where('s.section', '=', section)
-      .where('s.deleted_at', 'is', null)
-      .orderBy('s.name')
-      .orderBy('s.admno')
-      .orderBy('s.id')
-      .execute();
+    return (await this.listAt(orgId, classname, section)).rows;
+  }
+
+  /** A section's live records with the organisation's version, read by the same statement. */
+  async listAt(
+    orgId: bigint,
+    classname: string,
+    section: string,
+  ): Promise<{ version: bigint; rows: StudentRow[] }> {
+    const query = this.statements.list(classname, section, orgId);
+    const found = await this.read<ListRow>(query.sql, query.parameters);
+    const rows: StudentRow[] = [];
     // Written out key by key: a rest-and-spread copy per row cost more than the query.
-    return rows.map((r) => ({
-      classname: r.classname,
-      section: r.section,
-      admno: r.admno,
-      name: r.name,
-      fname: r.fname,
-      mname: r.mname,
-      dob: r.dob,
-      doj: r.doj,
-      mobile: r.mobile,
-      address: r.address,
-      altmobile: r.altmobile,
-      transport: r.transport,
-      house: r.house,
-      other1: r.other1,
-      other2: r.other2,
-      id: r.id,
-      marked: r.marked !== 0n,
-      photoId: r.photo_id,
-    }));
+    for (const r of found) {
+      if (r.id === null) continue;
+      rows.push({
+        classname: r.classname,
+        section: r.section,
+        admno: r.admno,
+        name: r.name,
+        fname: r.fname,
+        mname: r.mname,
+        dob: r.dob,
+        doj: r.doj,
+        mobile: r.mobile,
+        address: r.address,
+        altmobile: r.altmobile,
+        transport: r.transport,
+        house: r.house,
+        other1: r.other1,
+        other2: r.other2,
+        id: r.id,
+        marked: r.marked !== 0n,
+        photoId: r.photo_id,
+      });
+    }
+    return { version: found[0]?.version ?? 0n, rows };
   }
 
   /** The live record of the organisation, or null (another organisation's reads as missing). */
@@ -190,7 +218,7 @@ export class StudentRepository {
     sessionId: string | null = null,
   ): Promise<SaveResult> {
     try {
-      return await this.write((trx) => this.saveIn(trx, orgId, input, sessionId));
+      return await this.write((trx) => this.saveIn(trx, orgId, input, sessionId), orgId);
     } catch (error) {
       // Two saves racing for one admission number: the unique index refuses the second.
       if (isUniqueViolation(error)) {
@@ -293,7 +321,7 @@ export class StudentRepository {
       if ((await this.find(orgId, id, trx)) === null) return false;
       await audit(trx, 'already so');
       return true;
-    });
+    }, orgId);
   }
 
   /** Sets the mark of every live record of a class and section; returns how many changed. */
@@ -347,7 +375,7 @@ export class StudentRepository {
         detail: `class ${classname}, section ${section}: ${n} changed`,
       });
       return n;
-    });
+    }, orgId);
   }
 
   /** Moves a record to the trash; false when there is no such live record. */
@@ -365,7 +393,7 @@ export class StudentRepository {
       await this.adjustCounts(trx, orgId, row.classname, row.section, -1n, -row.marked);
       await recordAudit(trx, { orgId, sessionId, action: 'delete', studentid: id });
       return true;
-    });
+    }, orgId);
   }
 
   async trashList(orgId: bigint) {
@@ -395,7 +423,7 @@ export class StudentRepository {
       await this.adjustCounts(trx, orgId, row.classname, row.section, 1n, row.marked);
       await recordAudit(trx, { orgId, sessionId, action: 'restore', studentid: id });
       return { kind: 'saved', id, created: false } as const;
-    });
+    }, orgId);
   }
 
   /**
@@ -419,6 +447,10 @@ export class StudentRepository {
           studentid: row.id,
         });
       }
+      await bumpVersions(
+        trx,
+        rows.map((r) => r.org_id),
+      );
       return BigInt(rows.length);
     });
   }
@@ -445,9 +477,51 @@ type Texts15 = [
 const textsOf = (values: Texts15) =>
   Object.fromEntries(TEXT_KEYS.map((k, n) => [k, values[n]])) as StudentTexts;
 
-/** The statements a save or mark runs, each built and compiled once for the database. */
+/** A row of the list statement; the record's columns are null when the section is empty. */
+type ListRow = StudentTexts & {
+  version: bigint;
+  id: bigint | null;
+  marked: bigint;
+  photo_id: bigint | null;
+};
+
+/** The statements of the reads, saves and marks, each built and compiled once for the database. */
 function compiledStatements(db: Db, dialect: DialectName) {
   return {
+    // From the organisation's version row, so the version comes with the data (and alone when
+    // there is none) in one statement, which is one snapshot.
+    dashboard: compileOnce(1, (orgId: bigint) =>
+      db
+        .selectFrom('org_versions as v')
+        .leftJoin('class_counts as c', (j) =>
+          j.onRef('c.org_id', '=', 'v.org_id').on('c.allcount', '>', 0n),
+        )
+        .select(['v.version', 'c.classname', 'c.section', 'c.mcount', 'c.allcount'])
+        .where('v.org_id', '=', orgId),
+    ),
+    list: compileOnce(3, (classname: string, section: string, orgId: bigint) =>
+      db
+        .selectFrom('org_versions as v')
+        .leftJoin('students as s', (j) =>
+          j
+            .onRef('s.org_id', '=', 'v.org_id')
+            .on('s.classname', '=', classname)
+            .on('s.section', '=', section)
+            .on('s.deleted_at', 'is', null),
+        )
+        .leftJoin('photos as p', 'p.student_id', 's.id')
+        .select([
+          'v.version',
+          ...TEXT_KEYS.map((k) => `s.${k}` as const),
+          's.id',
+          's.marked',
+          'p.id as photo_id',
+        ])
+        .where('v.org_id', '=', orgId)
+        .orderBy('s.name')
+        .orderBy('s.admno')
+        .orderBy('s.id'),
+    ),
     find: compileOnce(2, (id: bigint, orgId: bigint) =>
       db
         .selectFrom('students')

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/index.js';
 import { parseJson, stringifyJson, type Json } from '../src/json.js';
 import { addOrg } from '../src/orgs.js';
+import { ReplyCache } from '../src/replycache.js';
 import type { StudentInput } from '../src/students.js';
 import { TEXT_KEYS } from '../src/students.js';
 
@@ -76,20 +77,26 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): C
 
 export interface TestService {
   app: FastifyInstance;
+  replies: ReplyCache;
   db: TestDatabase;
   config: Config;
   close(): Promise<void>;
 }
 
-export async function startService(dialect: DialectName, env: Record<string, string> = {}) {
+export async function startService(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+  replies = new ReplyCache(),
+) {
   const db = await openTestDatabase(dialect);
   const config = testConfig(db.dataDir, env);
-  const app = await buildApp({ config, database: db.handle });
+  const app = await buildApp({ config, database: db.handle, replies });
   await app.ready();
   return {
     app,
     db,
     config,
+    replies,
     async close() {
       await app.close();
       await db.dispose();

@@ -1,5 +1,6 @@
 import { recordAudit } from '../audit.js';
 import type { DatabaseHandle, Db, Tx } from '../db/index.js';
+import { bumpVersion } from '../db/version.js';
 import {
   isUniqueViolation,
   naturalCompare,
@@ -316,6 +317,7 @@ export async function importRoster(
         action: 'import',
         detail: `${options.source ? `${options.source}: ` : ''}${summary.added} added, ${summary.updated} updated, ${summary.unchanged} unchanged`,
       });
+      await bumpVersion(trx, orgId);
       return summary;
     });
   } catch (error) {
