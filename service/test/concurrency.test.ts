@@ -1,4 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importRoster } from '../src/admin/import.js';
@@ -174,3 +176,55 @@ async function fillSection(service: TestService, orgId: bigint, n: number) {
     .values({ org_id: orgId, classname: 'BIG', section: 'A', mcount: 0n, allcount: BigInt(n) })
     .execute();
 }
+
+describe('a write waiting for the lock of the SQLite file', () => {
+  let service: TestService;
+  let other: BetterSqlite3.Database;
+  beforeAll(async () => {
+    service = await startService('sqlite', { DB_BUSY_TIMEOUT_MS: '1500' });
+    other = new BetterSqlite3(join(service.db.dataDir, 'tolvane.sqlite'));
+  });
+  afterAll(async () => {
+    if (other?.inTransaction) other.exec('rollback');
+    other?.close();
+    await service?.close();
+  });
+
+  it('leaves reads and the health check answering, then is refused as busy', async () => {
+    const { token } = await addOrgAndLogin(service, 'locked-out');
+    const id = await addRecord(service, token, { classname: 'L' });
+    // Another process (an import, a backup, the CLI) holds the write lock.
+    other.exec('begin immediate');
+    const mark = api(
+      service.app,
+      'student/togglemarkstudent',
+      { studentid: id, marked: 'N' },
+      token,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    const [dashboard, health] = await Promise.all([
+      api(service.app, 'student/dashboard', {}, token),
+      service.app.inject({ method: 'GET', url: '/healthz' }),
+    ]);
+    const waited = performance.now() - started;
+    expect(dashboard.body.data).toEqual([{ classname: 'L', section: 'A', mcount: 1, allcount: 1 }]);
+    expect(health.statusCode).toBe(200);
+    // Well below the lock's wait, with room for a loaded machine.
+    expect(waited).toBeLessThan(500);
+    expect((await mark).body).toMatchObject({
+      result: 'E',
+      messagecode: 'BUSY',
+      message: 'The database is busy. Please try again in a moment.',
+    });
+    expect((await mark).status).toBe(200);
+    other.exec('rollback');
+    const again = await api(
+      service.app,
+      'student/togglemarkstudent',
+      { studentid: id, marked: 'N' },
+      token,
+    );
+    expect(again.body.result).toBe('S');
+  });
+});

@@ -27,10 +27,13 @@ export interface TestDatabase {
 }
 
 /** A fresh database of its own: a SQLite file in a temp dir, or a new PostgreSQL database. */
-export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
+export async function openTestDatabase(
+  dialect: DialectName,
+  busyTimeoutMs?: number,
+): Promise<TestDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tolvane-service-test-'));
   if (dialect === 'sqlite') {
-    const handle = await openDatabase({ dataDir, databaseUrl: undefined });
+    const handle = await openDatabase({ dataDir, databaseUrl: undefined, busyTimeoutMs });
     return {
       handle,
       dataDir,
@@ -88,7 +91,8 @@ export async function startService(
   env: Record<string, string> = {},
   replies = new ReplyCache(),
 ) {
-  const db = await openTestDatabase(dialect);
+  const busy = env.DB_BUSY_TIMEOUT_MS;
+  const db = await openTestDatabase(dialect, busy === undefined ? undefined : Number(busy));
   const config = testConfig(db.dataDir, env);
   const app = await buildApp({ config, database: db.handle, replies });
   await app.ready();
