@@ -89,6 +89,8 @@ export async function buildApp({
     },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // One line per request, written when it is answered (below), instead of two.
+    disableRequestLogging: true,
     ...(config.tls ? { https: config.tls } : {}),
   });
   if (!database) app.addHook('onClose', () => handle.close());
@@ -102,6 +104,16 @@ export async function buildApp({
   app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
+  });
+
+  // Method, path without its query (a photo address's query is a key), status and time.
+  app.addHook('onResponse', (req, reply, done) => {
+    const path = req.url.split('?', 1)[0];
+    req.log.info(
+      { method: req.method, url: path, statusCode: reply.statusCode, ms: reply.elapsedTime },
+      'request completed',
+    );
+    done();
   });
 
   app.decorateRequest('orgId', 0n);

@@ -100,7 +100,7 @@ describe.each(DIALECTS)('request logs and health (%s)', (dialect) => {
 
         expect(log).toContain('"url":"/api/1.0/account/login"');
         expect(log).toContain('"url":"/api/1.0/student/logout"');
-        expect(log).toContain('"url":"/api/1.0/student/uploadimage?studentid=');
+        expect(log).toContain('"url":"/api/1.0/student/uploadimage"');
         expect(log).toContain(`"url":"${image.pathname}"`);
         expect(log).toContain('"msg":"request completed"');
       } finally {
