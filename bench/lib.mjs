@@ -172,7 +172,8 @@ export const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
 
 /**
  * Starts the real built service on a free port of 127.0.0.1 with its own data folder and no
- * demo data. Request logging is at "warn": the raw peer logs nothing either.
+ * demo data, at its default settings (logging at "info", one line per request) unless `env`
+ * says otherwise.
  */
 export async function startService({ dataDir, appDir = join(workDir, 'no-app'), env = {} }) {
   buildService();
@@ -186,24 +187,26 @@ export async function startService({ dataDir, appDir = join(workDir, 'no-app'), 
         DEMO: 'off',
         DATA_DIR: dataDir,
         APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
   const [, url] = await waitForLine(child, /listening on (http:\/\/127\.0\.0\.1:\d+)/, 'service');
+  // The log is read to its end and dropped, so a full pipe never holds the service up.
+  child.stdout.resume();
+  child.stderr.resume();
   return { url, pid: child.pid, stop: () => stopChild(child) };
 }
 
 export const BENCH_PASSWORD = 'bench-password-1';
 
 /** Creates an organisation through the admin command; returns its login code. */
-export function createOrg(dataDir, code) {
+export function createOrg(dataDir, code, env = {}) {
   buildService();
   const run = spawnSync(process.execPath, [serviceCli, 'org', 'add', code, '--password-stdin'], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH, DATA_DIR: dataDir, DEMO: 'off' },
+    env: { PATH: process.env.PATH, DATA_DIR: dataDir, DEMO: 'off', ...env },
     input: `${BENCH_PASSWORD}\n`,
     encoding: 'utf8',
   });
@@ -383,6 +386,46 @@ export async function startRaw(replies) {
     'raw server',
   );
   return { url, pid: child.pid, stop: () => stopChild(child) };
+}
+
+/** Starts the durable floor of the save rows (bench/durable-floor.mjs) in a process of its own. */
+export async function startDurableFloor() {
+  const child = track(
+    spawn(process.execPath, [join(repoRoot, 'bench', 'durable-floor.mjs'), freshDir('floor')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const [, url] = await waitForLine(
+    child,
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    'durable floor',
+  );
+  return { url, pid: child.pid, stop: () => stopChild(child) };
+}
+
+/**
+ * A PostgreSQL database of its own for a row, on the server BENCH_DATABASE_URL (or
+ * TEST_DATABASE_URL) names; undefined when neither is set. `drop()` removes it.
+ */
+export async function freshPostgres(name) {
+  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const { default: pg } = await import('pg');
+  const db = `tolvane_bench_${name}_${process.pid}`;
+  const run = async (text) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`drop database if exists ${db} with (force)`);
+  await run(`create database ${db}`);
+  const url = new URL(admin);
+  url.pathname = `/${db}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${db} with (force)`) };
 }
 
 const luaDir = join(repoRoot, 'bench', 'lua');

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -90,7 +90,7 @@ export async function buildApp({
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // One line per request, written when it is answered (below), instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ...(config.tls ? { https: config.tls } : {}),
   });
   if (!database) app.addHook('onClose', () => handle.close());
@@ -106,7 +106,12 @@ export async function buildApp({
     done(null, payload);
   });
 
-  // Method, path without its query (a photo address's query is a key), status and time.
+  // Method, path without its query (a photo address's query is a key), status and time; the
+  // arrival too at debug level.
+  app.addHook('onRequest', (req, _reply, done) => {
+    req.log.debug({ method: req.method, url: req.url.split('?', 1)[0] }, 'incoming request');
+    done();
+  });
   app.addHook('onResponse', (req, reply, done) => {
     const path = req.url.split('?', 1)[0];
     req.log.info(

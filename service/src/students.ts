@@ -2,7 +2,14 @@ import { recordAudit, type AuditEntry } from './audit.js';
 import { CompiledQuery, sql, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { compileOnce } from './db/compiled.js';
 import { writeRunner, type WriteRunner } from './db/group-commit.js';
-import type { DatabaseHandle, Db, DialectName, Tx } from './db/index.js';
+import {
+  remoteWriter,
+  type DatabaseHandle,
+  type Db,
+  type DialectName,
+  type Tx,
+} from './db/index.js';
+import type { Writer } from './db/sqlite.js';
 import { bumpVersions } from './db/version.js';
 import type { Database } from './db/schema.js';
 
@@ -67,6 +74,8 @@ export class StudentRepository {
 
   /** Runs one reading statement (at once on SQLite's reader; prepared on PostgreSQL). */
   private readonly read: DatabaseHandle['read'];
+  /** SQLite's writer thread: the saves and marks run there whole. */
+  private readonly remote: Writer | undefined;
 
   constructor(
     private readonly db: Db,
@@ -75,6 +84,7 @@ export class StudentRepository {
   ) {
     this.write = writeRunner(db, dialect);
     this.statements = compiledStatements(db, dialect);
+    this.remote = remoteWriter(db);
     this.read =
       read ??
       (async <T>(text: string, parameters: readonly unknown[]) =>
@@ -217,6 +227,7 @@ export class StudentRepository {
     input: StudentInput,
     sessionId: string | null = null,
   ): Promise<SaveResult> {
+    if (this.remote) return this.remote.call('save', [orgId, input, sessionId]);
     try {
       return await this.write((trx) => this.saveIn(trx, orgId, input, sessionId), orgId);
     } catch (error) {
@@ -292,6 +303,7 @@ export class StudentRepository {
     marked: boolean,
     sessionId: string | null = null,
   ): Promise<boolean> {
+    if (this.remote) return this.remote.call('setMark', [orgId, id, marked, sessionId]);
     const flag = marked ? 1n : 0n;
     const audit = (trx: Tx, detail: string) =>
       this.audit(trx, {
@@ -332,6 +344,14 @@ export class StudentRepository {
     marked: boolean,
     sessionId: string | null = null,
   ) {
+    if (this.remote)
+      return this.remote.call<bigint>('setSectionMark', [
+        orgId,
+        classname,
+        section,
+        marked,
+        sessionId,
+      ]);
     const flag = marked ? 1n : 0n;
     return this.write(async (trx) => {
       const now = BigInt(Date.now());
@@ -380,6 +400,7 @@ export class StudentRepository {
 
   /** Moves a record to the trash; false when there is no such live record. */
   async trash(orgId: bigint, id: bigint, sessionId: string | null = null): Promise<boolean> {
+    if (this.remote) return this.remote.call('trash', [orgId, id, sessionId]);
     return this.write(async (trx) => {
       const row = await trx
         .updateTable('students')
@@ -407,6 +428,7 @@ export class StudentRepository {
   }
 
   async restore(orgId: bigint, id: bigint, sessionId: string | null = null): Promise<SaveResult> {
+    if (this.remote) return this.remote.call('restore', [orgId, id, sessionId]);
     return this.write(async (trx) => {
       const row = await trx
         .selectFrom('students')

@@ -181,7 +181,8 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
       const service = await startMain({
         ...db.env,
         DEMO: 'off',
-        LOG_LEVEL: 'info',
+        // At debug, each request's arrival is logged too.
+        LOG_LEVEL: 'debug',
         PHOTO_MAX_BYTES: String(20 * 1024 * 1024),
       });
       children.push(service);

@@ -6,7 +6,7 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
-import { DEFAULT_BUSY_TIMEOUT_MS, WorkerSqliteDialect } from './sqlite.js';
+import { DEFAULT_BUSY_TIMEOUT_MS, WorkerSqliteDialect, type Writer } from './sqlite.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -33,11 +33,22 @@ export interface DatabaseSettings {
 
 const INT8_OID = 20;
 
+const writers = new WeakMap<Db, Writer>();
+
+/**
+ * SQLite's writer thread of the database, where the repository's saves and marks run whole
+ * (sharing commits); undefined on PostgreSQL and inside the writer itself.
+ */
+export function remoteWriter(db: Db): Writer | undefined {
+  return writers.get(db);
+}
+
 /** Opens the database the settings name (PostgreSQL for a DATABASE_URL, else SQLite) and migrates it. */
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
   let read: DatabaseHandle['read'];
+  let writer: WorkerSqliteDialect | undefined;
   if (settings.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({
@@ -73,6 +84,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     mkdirSync(settings.dataDir, { recursive: true });
     const file = join(settings.dataDir, 'tolvane.sqlite');
     const sqlite = new WorkerSqliteDialect(file, settings.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS);
+    writer = sqlite;
     db = new Kysely<Database>({ dialect: sqlite });
     read = async <T>(text: string, parameters: readonly unknown[]) => {
       const reader = sqlite.reader;
@@ -82,6 +94,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // (On SQLite the migrations open the database, and with it the writer thread.)
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
@@ -89,6 +102,10 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     throw new Error(
       `database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
     );
+  }
+  if (writer) {
+    const opened = writer.writer;
+    if (opened) writers.set(db, opened);
   }
   return { db, dialect, close: () => db.destroy(), read };
 }

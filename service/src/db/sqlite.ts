@@ -14,6 +14,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { Worker } from 'node:worker_threads';
+import type { RemoteMethod, WriterRequest } from './sqlite-writer.js';
 
 /** The default of DB_BUSY_TIMEOUT_MS: long enough for a large roster import to finish first. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 30_000;
@@ -22,8 +23,7 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 30_000;
 const READ_BUSY_TIMEOUT_MS = 2_000;
 
 type WorkerReply =
-  | { id: number; rows: unknown[]; numAffectedRows?: bigint; insertId?: bigint }
-  | { id: number; error: { message: string; code?: string } };
+  { id: number; value: unknown } | { id: number; error: { message: string; code?: string } };
 
 /** A database error as the writer reported it, with SQLite's code (SQLITE_BUSY, …). */
 export class SqliteWriteError extends Error {
@@ -36,30 +36,39 @@ export class SqliteWriteError extends Error {
   }
 }
 
-/** The refusal's code for a write that gave up waiting for the database lock. */
+/** Whether a write gave up waiting for the database lock. */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
 }
 
-const workerUrl = new URL(
-  import.meta.url.endsWith('.ts') ? './sqlite-worker.ts' : './sqlite-worker.js',
+// Built, the writer is JavaScript; in the tests and under tsx it is TypeScript that tsx loads.
+const fromSource = import.meta.url.endsWith('.ts');
+const writerUrl = new URL(
+  fromSource ? './sqlite-writer.ts' : './sqlite-writer.js',
   import.meta.url,
 );
 
-/** The writer thread and its one connection; statements run there one after another. */
-class Writer {
+type Request = DistributiveOmit<WriterRequest, 'id'>;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The writer thread and its one connection. */
+export class Writer {
   private readonly worker: Worker;
   private next = 1;
+  private sessions = 0;
   private readonly waiting = new Map<
     number,
-    { resolve: (r: QueryResult<unknown>) => void; reject: (e: unknown) => void }
+    { resolve: (value: unknown) => void; reject: (e: unknown) => void }
   >();
   private failed: Error | undefined;
   readonly ready: Promise<void>;
 
   constructor(file: string, busyTimeoutMs: number) {
-    this.worker = new Worker(workerUrl, { workerData: { file, busyTimeoutMs } });
+    this.worker = new Worker(writerUrl, {
+      workerData: { file, busyTimeoutMs },
+      ...(fromSource ? { execArgv: ['--import', 'tsx'] } : {}),
+    });
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', (m: { ready: boolean; error?: { message: string } }) =>
         m.ready ? resolve() : reject(new Error(m.error?.message ?? 'the database did not open')),
@@ -72,7 +81,7 @@ class Writer {
       if (!pending) return;
       this.waiting.delete(m.id);
       if ('error' in m) pending.reject(new SqliteWriteError(m.error.message, m.error.code));
-      else pending.resolve(m as QueryResult<unknown>);
+      else pending.resolve(m.value);
     });
     const fail = (error: Error) => {
       this.failed = error;
@@ -83,30 +92,36 @@ class Writer {
     this.worker.on('exit', () => fail(new Error('the database writer has stopped')));
   }
 
-  run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  send<T>(request: Request): Promise<T> {
     if (this.failed) return Promise.reject(this.failed);
     const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (r: QueryResult<unknown>) => void, reject });
-      this.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...request, id });
     });
+  }
+
+  query<R>(query: CompiledQuery, session?: number): Promise<QueryResult<R>> {
+    return this.send({
+      kind: 'query',
+      sql: query.sql,
+      parameters: [...query.parameters],
+      ...(session === undefined ? {} : { session }),
+    });
+  }
+
+  newSession(): number {
+    return ++this.sessions;
+  }
+
+  /** Runs one of the repository's writes whole in the writer, sharing its commits. */
+  call<T>(method: RemoteMethod, args: unknown[]): Promise<T> {
+    return this.send({ kind: 'call', method, args });
   }
 
   async close() {
     this.worker.postMessage('close');
     await new Promise((resolve) => this.worker.once('exit', resolve));
-  }
-}
-
-/** One holder at a time, first come first served. */
-class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-  lock(): Promise<() => void> {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const before = this.tail;
-    this.tail = before.then(() => held);
-    return before.then(() => release);
   }
 }
 
@@ -152,21 +167,16 @@ export class Reader {
 }
 
 class RoutedConnection implements DatabaseConnection {
-  /** Set while this connection holds the writer for a transaction. */
-  release: (() => void) | undefined;
+  /** Set while this connection has a transaction open in the writer. */
+  session: number | undefined;
   constructor(private readonly driver: WorkerSqliteDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.release) return this.driver.writer.run<R>(query);
+    if (this.session !== undefined) return this.driver.writer.query<R>(query, this.session);
     const reader = this.driver.reader;
     const statement = reader?.open ? reader.statement(query.sql) : null;
     if (statement) return { rows: statement.all(...query.parameters) as R[] };
-    const release = await this.driver.writerLock.lock();
-    try {
-      return await this.driver.writer.run<R>(query);
-    } finally {
-      release();
-    }
+    return this.driver.writer.query<R>(query);
   }
 
   async *streamQuery<R>(
@@ -179,19 +189,13 @@ class RoutedConnection implements DatabaseConnection {
   }
 }
 
-const BEGIN = CompiledQuery.raw('begin immediate');
-const COMMIT = CompiledQuery.raw('commit');
-const ROLLBACK = CompiledQuery.raw('rollback');
-
 /**
- * Writes and transactions go to the writer thread, one transaction at a time; a statement
- * outside a transaction that only reads runs at once on the reader. Transactions take the write
- * lock at their start (BEGIN IMMEDIATE): a deferred one that read and then wrote would fail at once
- * when another process wrote in between, where this one waits its turn under busy_timeout.
+ * Writes and transactions go to the writer thread, which runs one transaction at a time and
+ * takes the write lock at its start (BEGIN IMMEDIATE, waiting under busy_timeout there); a
+ * statement outside a transaction that only reads runs at once on the reader.
  */
 class WorkerSqliteDriver implements Driver {
   readonly writer: Writer;
-  readonly writerLock = new Mutex();
   reader: Reader | undefined;
 
   constructor(
@@ -216,41 +220,29 @@ class WorkerSqliteDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection) {
     const c = connection as RoutedConnection;
-    const release = await this.writerLock.lock();
-    try {
-      await this.writer.run(BEGIN);
-    } catch (error) {
-      release();
-      throw error;
-    }
-    c.release = release;
+    const session = this.writer.newSession();
+    await this.writer.send({ kind: 'begin', session });
+    c.session = session;
   }
 
   async commitTransaction(connection: DatabaseConnection) {
-    await this.end(connection as RoutedConnection, COMMIT);
+    await this.end(connection as RoutedConnection, 'commit');
   }
 
   async rollbackTransaction(connection: DatabaseConnection) {
-    await this.end(connection as RoutedConnection, ROLLBACK);
+    await this.end(connection as RoutedConnection, 'rollback');
   }
 
-  private async end(c: RoutedConnection, query: CompiledQuery) {
-    try {
-      await this.writer.run(query);
-    } catch (error) {
-      // A failed commit leaves the transaction open: undo it before the next one may begin.
-      if (query === COMMIT) await this.writer.run(ROLLBACK).catch(() => undefined);
-      throw error;
-    } finally {
-      const release = c.release;
-      c.release = undefined;
-      release?.();
-    }
+  private async end(c: RoutedConnection, kind: 'commit' | 'rollback') {
+    const session = c.session;
+    if (session === undefined) return;
+    c.session = undefined;
+    await this.writer.send({ kind, session });
   }
 
   async releaseConnection(connection: DatabaseConnection) {
     const c = connection as RoutedConnection;
-    if (c.release) await this.rollbackTransaction(c).catch(() => undefined);
+    if (c.session !== undefined) await this.rollbackTransaction(c).catch(() => undefined);
   }
 
   async destroy() {
@@ -296,5 +288,10 @@ export class WorkerSqliteDialect implements Dialect {
   /** The reader, once the database is open. */
   get reader(): Reader | undefined {
     return this.driver?.reader;
+  }
+
+  /** The writer thread. */
+  get writer(): Writer | undefined {
+    return this.driver?.writer;
   }
 }
