@@ -44,7 +44,10 @@ const server = createServer((req, res) => {
     const text = Buffer.concat(chunks).toString('utf8');
     pending.push({ res, text, admno: JSON.parse(text).admno });
     // The commit runs after the requests already read in this turn have queued up.
-    if (!scheduled) ((scheduled = true), setImmediate(flush));
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
   });
 });
 server.listen(0, '127.0.0.1', () => {
