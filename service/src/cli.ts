@@ -164,7 +164,7 @@ async function run(argv: string[]): Promise<void> {
   const pw = key.startsWith('org ') ? await password(flags.has('--password-stdin')) : undefined;
   // Read before the database opens, so a bad file fails fast.
   const roster = key === 'import' ? await readRoster(userPath(positional[1] as string)) : undefined;
-  const database = await openDatabase(config);
+  const database = await openDatabase({ ...config, inline: true });
   try {
     const students = new StudentRepository(database.db, database.dialect);
     switch (key) {

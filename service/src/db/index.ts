@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { DEFAULT_BUSY_TIMEOUT_MS, WorkerSqliteDialect, type Writer } from './sqlite.js';
+import { openSqlite } from './sqlite-inline.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -29,6 +30,11 @@ export interface DatabaseSettings {
   databaseUrl: string | undefined;
   /** How long a write waits for SQLite's lock before it gives up (DB_BUSY_TIMEOUT_MS). */
   busyTimeoutMs?: number;
+  /**
+   * SQLite on this thread's own connection instead of a writer thread: for the admin commands,
+   * which answer no requests (a large import runs several times faster so).
+   */
+  inline?: boolean;
 }
 
 const INT8_OID = 20;
@@ -83,14 +89,21 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     dialect = 'sqlite';
     mkdirSync(settings.dataDir, { recursive: true });
     const file = join(settings.dataDir, 'tolvane.sqlite');
-    const sqlite = new WorkerSqliteDialect(file, settings.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS);
-    writer = sqlite;
-    db = new Kysely<Database>({ dialect: sqlite });
-    read = async <T>(text: string, parameters: readonly unknown[]) => {
-      const reader = sqlite.reader;
-      if (reader?.open) return reader.all<T>(text, parameters);
-      return (await db.executeQuery<T>(CompiledQuery.raw(text, [...parameters]))).rows;
-    };
+    const busyTimeoutMs = settings.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    if (settings.inline) {
+      db = openSqlite(file, busyTimeoutMs);
+      read = async <T>(text: string, parameters: readonly unknown[]) =>
+        (await db.executeQuery<T>(CompiledQuery.raw(text, [...parameters]))).rows;
+    } else {
+      const sqlite = new WorkerSqliteDialect(file, busyTimeoutMs);
+      writer = sqlite;
+      db = new Kysely<Database>({ dialect: sqlite });
+      read = async <T>(text: string, parameters: readonly unknown[]) => {
+        const reader = sqlite.reader;
+        if (reader?.open) return reader.all<T>(text, parameters);
+        return (await db.executeQuery<T>(CompiledQuery.raw(text, [...parameters]))).rows;
+      };
+    }
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });

@@ -2,20 +2,11 @@
 // waiting for the disk at each commit happen here, never on the service's event loop. The
 // repository's saves and marks run here whole, sharing commits (group commit); other statements
 // and transactions arrive one statement at a time from the service's thread.
-import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-  type Transaction,
-} from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { StudentRepository } from '../students.js';
 import type { Database } from './schema.js';
+import { openSqlite } from './sqlite-inline.js';
 
 /** What the service's thread sends; each is answered with the same `id`. */
 export type WriterRequest =
@@ -30,46 +21,6 @@ export type RemoteMethod = (typeof REMOTE_METHODS)[number];
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
 const port = parentPort;
 if (!port) throw new Error('the SQLite writer runs as a worker thread only');
-
-/** How many distinct statements stay prepared; the service itself uses a few dozen. */
-const STATEMENT_CACHE_SIZE = 256;
-
-/** Transactions take the write lock at their start, waiting for it under busy_timeout. */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.settings);
-  }
-}
-
-/** Statements kept by their SQL and reused; a busy one (an open iterator) is prepared afresh. */
-function caching(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      const cached = statements.get(text);
-      if (cached) return cached.busy ? sqlite.prepare(text) : cached;
-      const statement = sqlite.prepare(text);
-      if (statements.size >= STATEMENT_CACHE_SIZE) {
-        statements.delete(statements.keys().next().value as string);
-      }
-      statements.set(text, statement);
-      return statement;
-    },
-  };
-}
 
 function describe(error: unknown) {
   const e = error as { message?: unknown; code?: unknown };
@@ -88,14 +39,7 @@ const bindable = (value: unknown) =>
 let db: Kysely<Database>;
 let repo: StudentRepository;
 try {
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  // A write that was answered must survive a power cut, not only a crash of the process.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.defaultSafeIntegers(true);
-  db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: caching(sqlite) }) });
+  db = openSqlite(file, busyTimeoutMs);
   repo = new StudentRepository(db, 'sqlite');
   port.postMessage({ ready: true });
 } catch (error) {
