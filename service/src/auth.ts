@@ -95,49 +95,96 @@ export async function issueToken(db: Db, orgId: bigint, ttlDays: number, now = D
   return token;
 }
 
+/** How many tokens one lookup statement takes at most. */
+const LOOKUP_BATCH = 64;
+
 /**
- * The token check: one prepared lookup of the token's hash (its primary key) for every request,
- * which also reads the organisation's version, so the replies kept for it are checked against
- * a number no older than the request. Nothing is kept: a revoked token is refused at once.
+ * The token check: a prepared lookup of the tokens' hashes (the primary key), which also reads
+ * each organisation's version, so the replies kept for it are checked against a number no older
+ * than the request. The checks that arrive in one turn of the event loop share one statement
+ * (each statement costs more than the rows it finds); it runs after the last of them arrived, so
+ * it sees every revocation committed before any of them. Nothing is kept between turns: a
+ * revoked token is refused at once.
  */
 export class SessionCheck {
-  private readonly text: string;
+  private readonly texts = new Map<number, string>();
+  private pending: Array<{
+    hash: string;
+    resolve: (session: Session | null) => void;
+    reject: (error: unknown) => void;
+  }> = [];
 
-  constructor(private readonly handle: Pick<DatabaseHandle, 'db' | 'read'>) {
-    this.text = tokenLookupSql(handle.db);
-  }
+  constructor(private readonly handle: Pick<DatabaseHandle, 'db' | 'read'>) {}
 
   /** The live session of `token`, or null. */
-  async check(token: string, now = Date.now()): Promise<Session | null> {
-    const rows = await this.handle.read<TokenRow>(this.text, [hashToken(token), BigInt(now)]);
-    const row = rows[0];
-    if (!row) return null;
-    return {
-      orgId: row.org_id,
-      sessionId: row.session_id,
-      expiresAt: row.expires_at,
-      version: row.version,
-    };
+  check(token: string): Promise<Session | null> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.push({ hash: hashToken(token), resolve, reject }) === 1) {
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush() {
+    const batch = this.pending;
+    this.pending = [];
+    const now = BigInt(Date.now());
+    const hashes = [...new Set(batch.map((p) => p.hash))];
+    const found = new Map<string, Session>();
+    try {
+      for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
+        const chunk = hashes.slice(i, i + LOOKUP_BATCH);
+        const rows = await this.handle.read<TokenRow>(this.text(chunk.length), [...chunk, now]);
+        for (const row of rows) {
+          found.set(row.token_hash, {
+            orgId: row.org_id,
+            sessionId: row.session_id,
+            expiresAt: row.expires_at,
+            version: row.version,
+          });
+        }
+      }
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    for (const p of batch) p.resolve(found.get(p.hash) ?? null);
+  }
+
+  /** The lookup of `n` tokens, built once per count. */
+  private text(n: number): string {
+    let text = this.texts.get(n);
+    if (text === undefined) {
+      const stand = Array.from({ length: n }, (_, k) => `hash-${k}`);
+      const probe = this.handle.db
+        .selectFrom('tokens as t')
+        .innerJoin('org_versions as v', 'v.org_id', 't.org_id')
+        .select(['t.token_hash', 't.org_id', 't.session_id', 't.expires_at', 'v.version'])
+        .where('t.token_hash', 'in', stand)
+        .where('t.expires_at', '>', 1n)
+        .compile();
+      // The parameters are given by position: make sure they come in this order.
+      const expected = [...stand, 1n];
+      if (
+        probe.parameters.length !== expected.length ||
+        probe.parameters.some((p, k) => p !== expected[k])
+      ) {
+        throw new Error('token lookup: unexpected parameters');
+      }
+      text = probe.sql;
+      this.texts.set(n, text);
+    }
+    return text;
   }
 }
 
-type TokenRow = { org_id: bigint; session_id: string; expires_at: bigint; version: bigint };
-
-function tokenLookupSql(db: Db): string {
-  const probe = db
-    .selectFrom('tokens as t')
-    .innerJoin('org_versions as v', 'v.org_id', 't.org_id')
-    .select(['t.org_id', 't.session_id', 't.expires_at', 'v.version'])
-    .where('t.token_hash', '=', 'hash')
-    .where('t.expires_at', '>', 1n)
-    .compile();
-  // The parameters are given by position: make sure they come in this order.
-  const [hash, expiry] = probe.parameters;
-  if (hash !== 'hash' || expiry !== 1n || probe.parameters.length !== 2) {
-    throw new Error('token lookup: unexpected parameters');
-  }
-  return probe.sql;
-}
+type TokenRow = {
+  token_hash: string;
+  org_id: bigint;
+  session_id: string;
+  expires_at: bigint;
+  version: bigint;
+};
 
 /** Ends the organisation's session of the token and logs it; false when there was none. */
 export async function revokeToken(db: Db, token: string, orgId: bigint): Promise<boolean> {
