@@ -1,7 +1,15 @@
 // Helpers shared by the benchmark rows.
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -177,6 +185,10 @@ export const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
  */
 export async function startService({ dataDir, appDir = join(workDir, 'no-app'), env = {} }) {
   buildService();
+  // The log goes to a file, as in production: a pipe that this process stops reading while a
+  // synchronous wrk runs would fill and hold the service's writes of the log up.
+  const logFile = join(dataDir, `service-${Date.now()}-${Math.random().toString(36).slice(2)}.log`);
+  const fd = openSync(logFile, 'a');
   const child = track(
     spawn(process.execPath, [serviceMain], {
       cwd: repoRoot,
@@ -189,14 +201,24 @@ export async function startService({ dataDir, appDir = join(workDir, 'no-app'), 
         APP_DIR: appDir,
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', fd, fd],
     }),
   );
-  const [, url] = await waitForLine(child, /listening on (http:\/\/127\.0\.0\.1:\d+)/, 'service');
-  // The log is read to its end and dropped, so a full pipe never holds the service up.
-  child.stdout.resume();
-  child.stderr.resume();
-  return { url, pid: child.pid, stop: () => stopChild(child) };
+  closeSync(fd);
+  const url = await new Promise((ok, fail) => {
+    const started = Date.now();
+    const poll = () => {
+      const seen = readFileSync(logFile, 'utf8');
+      const match = seen.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+      if (match) return ok(match[1]);
+      if (child.exitCode !== null)
+        return fail(new Error(`service exited before it listened: ${seen}`));
+      if (Date.now() - started > 30_000) return fail(new Error(`service did not start: ${seen}`));
+      setTimeout(poll, 20);
+    };
+    poll();
+  });
+  return { url, pid: child.pid, logFile, stop: () => stopChild(child) };
 }
 
 export const BENCH_PASSWORD = 'bench-password-1';
