@@ -90,7 +90,7 @@ async function loadExisting(db: Db | Tx, orgId: bigint): Promise<Existing[]> {
 }
 
 /**
- * Plans against the records as they are under lock (PostgreSQL): the records to update are locked
+ * Plans against the records as they are under lock (PostgreSQL): the records to change are locked
  * in the order of their identities, before any counts row, and read again, so an app save that
  * was answered meanwhile is the base the file's columns are laid over, never a stale copy. App
  * saves lock their record before the counts too, so the two cannot wait on each other in a
@@ -110,7 +110,7 @@ async function planLocked(
   const locked = new Set<bigint>();
   for (;;) {
     const wanted = result.planned
-      .filter((p) => p.change !== 'add' && !locked.has(p.input.id))
+      .filter((p) => p.change === 'update' && !locked.has(p.input.id))
       .map((p) => p.input.id)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     if (wanted.length === 0) return result;
