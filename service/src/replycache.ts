@@ -11,7 +11,7 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 /** Quick settings: most of the saving at a small part of the top settings' time. */
 const BROTLI_OPTIONS = {
-  params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: 1 },
+  params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_MODE]: 1 },
 };
 
 /** A finished reply as bytes, with its compressed forms made once each, when first asked for. */
