@@ -1,7 +1,15 @@
 // Helpers shared by the benchmark rows.
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -172,10 +180,15 @@ export const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
 
 /**
  * Starts the real built service on a free port of 127.0.0.1 with its own data folder and no
- * demo data. Request logging is at "warn": the raw peer logs nothing either.
+ * demo data, at its default settings (logging at "info", one line per request) unless `env`
+ * says otherwise.
  */
 export async function startService({ dataDir, appDir = join(workDir, 'no-app'), env = {} }) {
   buildService();
+  // The log goes to a file, as in production: a pipe that this process stops reading while a
+  // synchronous wrk runs would fill and hold the service's writes of the log up.
+  const logFile = join(dataDir, `service-${Date.now()}-${Math.random().toString(36).slice(2)}.log`);
+  const fd = openSync(logFile, 'a');
   const child = track(
     spawn(process.execPath, [serviceMain], {
       cwd: repoRoot,
@@ -186,24 +199,36 @@ export async function startService({ dataDir, appDir = join(workDir, 'no-app'), 
         DEMO: 'off',
         DATA_DIR: dataDir,
         APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', fd, fd],
     }),
   );
-  const [, url] = await waitForLine(child, /listening on (http:\/\/127\.0\.0\.1:\d+)/, 'service');
-  return { url, pid: child.pid, stop: () => stopChild(child) };
+  closeSync(fd);
+  const url = await new Promise((ok, fail) => {
+    const started = Date.now();
+    const poll = () => {
+      const seen = readFileSync(logFile, 'utf8');
+      const match = seen.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+      if (match) return ok(match[1]);
+      if (child.exitCode !== null)
+        return fail(new Error(`service exited before it listened: ${seen}`));
+      if (Date.now() - started > 30_000) return fail(new Error(`service did not start: ${seen}`));
+      setTimeout(poll, 20);
+    };
+    poll();
+  });
+  return { url, pid: child.pid, logFile, stop: () => stopChild(child) };
 }
 
 export const BENCH_PASSWORD = 'bench-password-1';
 
 /** Creates an organisation through the admin command; returns its login code. */
-export function createOrg(dataDir, code) {
+export function createOrg(dataDir, code, env = {}) {
   buildService();
   const run = spawnSync(process.execPath, [serviceCli, 'org', 'add', code, '--password-stdin'], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH, DATA_DIR: dataDir, DEMO: 'off' },
+    env: { PATH: process.env.PATH, DATA_DIR: dataDir, DEMO: 'off', ...env },
     input: `${BENCH_PASSWORD}\n`,
     encoding: 'utf8',
   });
@@ -383,6 +408,46 @@ export async function startRaw(replies) {
     'raw server',
   );
   return { url, pid: child.pid, stop: () => stopChild(child) };
+}
+
+/** Starts the durable floor of the save rows (bench/durable-floor.mjs) in a process of its own. */
+export async function startDurableFloor() {
+  const child = track(
+    spawn(process.execPath, [join(repoRoot, 'bench', 'durable-floor.mjs'), freshDir('floor')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const [, url] = await waitForLine(
+    child,
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    'durable floor',
+  );
+  return { url, pid: child.pid, stop: () => stopChild(child) };
+}
+
+/**
+ * A PostgreSQL database of its own for a row, on the server BENCH_DATABASE_URL (or
+ * TEST_DATABASE_URL) names; undefined when neither is set. `drop()` removes it.
+ */
+export async function freshPostgres(name) {
+  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const { default: pg } = await import('pg');
+  const db = `tolvane_bench_${name}_${process.pid}`;
+  const run = async (text) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`drop database if exists ${db} with (force)`);
+  await run(`create database ${db}`);
+  const url = new URL(admin);
+  url.pathname = `/${db}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${db} with (force)`) };
 }
 
 const luaDir = join(repoRoot, 'bench', 'lua');

@@ -1,5 +1,7 @@
 // "student/students" for one section of 2,000 records (every other one with a photo, so its
-// reply carries signed photo addresses) at 64 connections, beside the raw server.
+// reply carries signed photo addresses) at 64 connections, beside the raw server; and the bytes
+// that list puts on the wire compressed (brotli, gzip), beside the bytes uncompressed.
+import { request } from 'node:http';
 import {
   countsAgree,
   createOrg,
@@ -17,6 +19,33 @@ import {
 } from '../lib.mjs';
 
 const COUNT = 2000;
+
+/** The bytes of the reply as they cross the wire (not decompressed), and its encoding. */
+function wireBytes(url, path, body, token, acceptEncoding) {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/api/1.0/${path}`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=UTF-8',
+          authorization: `Bearer ${token}`,
+          ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk) => (bytes += chunk.length));
+        res.on('end', () =>
+          resolve({ bytes, encoding: res.headers['content-encoding'] ?? 'identity' }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 export default {
   figure: 'student/students, 2,000 records, rps at 64 connections (service / raw)',
@@ -54,13 +83,30 @@ export default {
           args: [token, body],
           connections: 64,
         });
-        return {
-          value: s.rps,
-          floor: r.rps,
-          valueText: `${rps(s.rps)}, p99 ${ms(s.p99)}`,
-          floorText: `${rps(r.rps)}, p99 ${ms(r.p99)}`,
-          detail: `reply ${(list.text.length / 1e6).toFixed(2)} MB; 2 x 5 s each after a 1 s warm-up`,
-        };
+        const plain = await wireBytes(service.url, path, body, token, undefined);
+        const wire = [];
+        for (const accept of ['gzip, deflate, br', 'gzip']) {
+          const got = await wireBytes(service.url, path, body, token, accept);
+          wire.push({
+            figure: `student/students, 2,000 records, bytes on the wire (${got.encoding} / uncompressed)`,
+            goal: 0.1,
+            atLeast: false,
+            value: got.bytes,
+            floor: plain.bytes,
+            format: (b) => `${(b / 1000).toFixed(1)} kB`,
+            detail: `Accept-Encoding "${accept}"; uncompressed when the client sends none`,
+          });
+        }
+        return [
+          {
+            value: s.rps,
+            floor: r.rps,
+            valueText: `${rps(s.rps)}, p99 ${ms(s.p99)}`,
+            floorText: `${rps(r.rps)}, p99 ${ms(r.p99)}`,
+            detail: `reply ${(list.text.length / 1e6).toFixed(2)} MB; 2 x 5 s each after a 1 s warm-up; service at default settings`,
+          },
+          ...wire,
+        ];
       } finally {
         await raw.stop();
       }

@@ -1,5 +1,7 @@
 // "student/addupdate" new records per second at 32 connections, each request with an admission
-// number of its own, beside the raw server answering the captured save reply.
+// number of its own, beside a durable floor (bench/durable-floor.mjs: node:http and
+// better-sqlite3 committing what arrived during the previous fsync in one transaction), and
+// beside the raw server answering the captured save reply (shown only).
 import {
   countsAgree,
   createOrg,
@@ -10,6 +12,7 @@ import {
   recordBody,
   sampleRecord,
   sideBySide,
+  startDurableFloor,
   startRaw,
   startService,
 } from '../lib.mjs';
@@ -17,8 +20,8 @@ import {
 const perSecond = (v) => `${Math.round(v).toLocaleString('en')} records/s`;
 
 export default {
-  figure: 'student/addupdate, records/s at 32 connections (service / raw)',
-  goal: 0.25,
+  figure: 'student/addupdate, records/s at 32 connections (service / durable floor)',
+  goal: 0.6,
   atLeast: true,
   async measure() {
     const dataDir = freshDir('save');
@@ -35,37 +38,60 @@ export default {
         token,
       );
       const raw = await startRaw({ '': { contentType: saved.contentType, body: saved.text } });
+      const floor = await startDurableFloor();
       try {
-        const { service: s, raw: r } = sideBySide({
-          service: service.url,
-          raw: raw.url,
-          path: 'student/addupdate',
-          script: 'save.lua',
-          args: () => [token, `run${(runs += 1)}`],
-          connections: 32,
-        });
+        const save = (peer) =>
+          sideBySide({
+            service: service.url,
+            raw: peer.url,
+            path: 'student/addupdate',
+            script: 'save.lua',
+            args: () => [token, `run${(runs += 1)}`],
+            connections: 32,
+          });
+        const durable = save(floor);
+        const answered = save(raw);
         const dash = await ok(service.url, 'student/dashboard', '{}', token);
         const held = Number(dash.envelope.data.find((c) => c.classname === 'Bench').allcount);
         // Each answered save is one new record (plus the one saved first); a few more may
         // have been sent as a measurement ended.
-        const expected = s.answered + 1;
-        if (held < expected || held > expected + 32 * 3) {
+        const expected = durable.service.answered + answered.service.answered + 1;
+        if (held < expected || held > expected + 32 * 6) {
           throw new Error(`${held} records held after ${expected} answered saves`);
         }
         await service.stop();
         stopped = true;
         if (!(await countsAgree(dataDir))) throw new Error('class counts disagree after the saves');
-        return {
+        const entry = (figure, goal, { service: s, raw: r }, peer, detail) => ({
+          figure,
+          goal,
+          atLeast: true,
           value: s.rps,
           floor: r.rps,
           valueText: `${perSecond(s.rps)}, p99 ${ms(s.p99)}`,
-          floorText: `${perSecond(r.rps)}, p99 ${ms(r.p99)}`,
-          detail:
-            `each save a transaction with a durable commit (synchronous=FULL); ${held.toLocaleString('en')} ` +
-            'records held afterwards, counts table checked against them; goal applied: 0.25 (a durable write beside a peer that only answers)',
-        };
+          floorText: `${perSecond(r.rps)}, p99 ${ms(r.p99)} (${peer})`,
+          detail,
+        });
+        return [
+          entry(
+            'student/addupdate, records/s at 32 connections (service / durable floor)',
+            0.6,
+            durable,
+            'durable floor',
+            `each save durable (synchronous=FULL) on both sides; ${held.toLocaleString('en')} ` +
+              'records held afterwards, counts table checked against them; service at default settings',
+          ),
+          entry(
+            'student/addupdate, records/s at 32 connections (service / raw answer), shown only',
+            0,
+            answered,
+            'raw answer',
+            'the peer only answers the captured reply',
+          ),
+        ];
       } finally {
         await raw.stop();
+        await floor.stop();
       }
     } finally {
       if (!stopped) await service.stop();

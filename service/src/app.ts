@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -6,16 +7,17 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { SessionCache } from './auth.js';
+import { SessionCheck } from './auth.js';
 import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
+import { isBusy } from './db/sqlite.js';
 import { refuse, send } from './envelope.js';
 import { registerSecurityHeaders } from './headers.js';
 import { PasswordHasher } from './hashing.js';
 import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
-import { ReplyCache } from './replycache.js';
+import { COMPRESS_MIN_BYTES, ReplyCache } from './replycache.js';
 import { accountRoutes, bearer } from './routes/account.js';
 import { registerConsole } from './console/index.js';
 import { studentRoutes } from './routes/student.js';
@@ -27,6 +29,7 @@ export const API_PREFIX = '/api/1.0';
 export const CAPACITOR_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 export const FAULT_MESSAGE = 'Something went wrong on the server. Please try again later.';
 export const LOGGED_OUT_MESSAGE = 'Your session has ended. Please log in again.';
+export const BUSY_MESSAGE = 'The database is busy. Please try again in a moment.';
 
 export interface BuildOptions {
   config: Config;
@@ -38,6 +41,8 @@ export interface BuildOptions {
   hasher?: PasswordHasher;
   /** The console's sign-in and session clock (tests set it). */
   consoleClock?: () => number;
+  /** The kept replies (a fresh cache by default); tests count its builds. */
+  replies?: ReplyCache;
 }
 
 const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
@@ -80,6 +85,7 @@ export async function buildApp({
   logStream,
   hasher,
   consoleClock,
+  replies = new ReplyCache(),
 }: BuildOptions): Promise<FastifyInstance> {
   const handle = database ?? (await openDatabase(config));
   const signer = new PhotoSigner(
@@ -93,13 +99,13 @@ export async function buildApp({
     hasher: passwords,
     db: handle.db,
     dialect: handle.dialect,
-    students: new StudentRepository(handle.db, handle.dialect),
+    students: new StudentRepository(handle.db, handle.dialect, handle.read),
     photos: new PhotoRepository(handle.db, handle.dialect),
     signer,
-    replies: new ReplyCache(handle.changeStamp),
+    replies,
   };
 
-  const sessions = new SessionCache(handle.db, handle);
+  const sessions = new SessionCheck(handle);
 
   const app = Fastify({
     logger: {
@@ -168,10 +174,15 @@ export async function buildApp({
 
   app.decorateRequest('orgId', 0n);
   app.decorateRequest('sessionId', '');
-  app.decorateRequest('changeStamp', undefined);
+  app.decorateRequest('orgVersion', 0n);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.message, error.code);
+    // A write that waited for the database lock as long as DB_BUSY_TIMEOUT_MS allows.
+    if (isBusy(error)) {
+      req.log.warn({ err: error }, 'the database stayed locked');
+      return refuse(reply, BUSY_MESSAGE, 'BUSY');
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed');
@@ -223,6 +234,10 @@ export async function buildApp({
       .send('Not found'),
   );
 
+  // The app's files and larger replies go out compressed when the client accepts it; the kept
+  // replies of reads carry their own compressed bytes and pass through untouched.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_MIN_BYTES });
+
   const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
@@ -252,11 +267,11 @@ export async function buildApp({
       api.addHook('onRequest', async (req, reply) => {
         if (req.routeOptions.url === `${API_PREFIX}/account/login`) return;
         const token = bearer(req.headers.authorization);
-        const checked = token ? await sessions.check(token) : null;
-        if (checked === null) return refuse(reply, LOGGED_OUT_MESSAGE, 'UNAUTHORIZED', 401);
-        req.orgId = checked.session.orgId;
-        req.sessionId = checked.session.sessionId;
-        req.changeStamp = checked.stamp;
+        const session = token ? await sessions.check(token) : null;
+        if (session === null) return refuse(reply, LOGGED_OUT_MESSAGE, 'UNAUTHORIZED', 401);
+        req.orgId = session.orgId;
+        req.sessionId = session.sessionId;
+        req.orgVersion = session.version;
       });
       accountRoutes(api, ctx);
       studentRoutes(api, ctx);

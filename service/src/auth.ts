@@ -6,9 +6,9 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import { CompiledQuery, sql } from 'kysely';
 import { recordAudit } from './audit.js';
-import { readNow, type DatabaseHandle, type Db, type Tx } from './db/index.js';
+import type { DatabaseHandle, Db, Tx } from './db/index.js';
+import { bumpVersion } from './db/version.js';
 import { formatHash, parseStoredHash, SCRYPT } from './hashing.js';
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions) {
@@ -67,13 +67,10 @@ export interface Session {
   orgId: bigint;
   /** Names the session in the audit log; tells nothing about the token. */
   sessionId: string;
-  /**
-   * SQLite's data_version, read in the same transaction as the token (undefined when the lookup
-   * went through Kysely): what a change stamp for the request's reads is made from.
-   */
-  dataVersion?: bigint;
   /** When the token stops working (milliseconds since the epoch). */
   expiresAt: bigint;
+  /** The organisation's version, read by the same statement as the token. */
+  version: bigint;
 }
 
 /** Issues a new bearer token for the organisation and logs the login; only its hash is stored. */
@@ -92,140 +89,101 @@ export async function issueToken(db: Db, orgId: bigint, ttlDays: number, now = D
       })
       .execute();
     await recordAudit(trx, { orgId, sessionId, action: 'login' }, now);
+    await bumpVersion(trx, orgId);
   });
   return token;
 }
 
+/** How many tokens one lookup statement takes at most. */
+const LOOKUP_BATCH = 64;
+
 /**
- * Sessions found by the token check, kept while the database's session stamp holds: a logout,
- * a password change or any commit of another connection gives a new stamp, and the next check
- * asks the database again. Without stamps (PostgreSQL) every check asks the database.
+ * The token check: a prepared lookup of the tokens' hashes (the primary key), which also reads
+ * each organisation's version, so the replies kept for it are checked against a number no older
+ * than the request. The checks that arrive in one turn of the event loop share one statement
+ * (each statement costs more than the rows it finds); it runs after the last of them arrived, so
+ * it sees every revocation committed before any of them. Nothing is kept between turns: a
+ * revoked token is refused at once.
  */
-export class SessionCache {
-  private stamp: string | undefined;
-  private entries = new Map<string, Session>();
-  private waiting: Array<(dataVersion: bigint | undefined) => void> = [];
+export class SessionCheck {
+  private readonly texts = new Map<number, string>();
+  private pending: Array<{
+    hash: string;
+    resolve: (session: Session | null) => void;
+    reject: (error: unknown) => void;
+  }> = [];
 
-  constructor(
-    private readonly db: Db,
-    private readonly stamps: Pick<
-      DatabaseHandle,
-      'dataVersion' | 'stampFor' | 'sessionStampFor'
-    > = {},
-    private readonly maxEntries = 10_000,
-  ) {}
+  constructor(private readonly handle: Pick<DatabaseHandle, 'db' | 'read'>) {}
 
-  /**
-   * The live session of `token`, or null; with the change stamp of the data its request may read,
-   * when there is one.
-   */
-  async check(token: string): Promise<{ session: Session; stamp?: string } | null> {
-    const tokenHash = hashToken(token);
-    const { dataVersion, stampFor, sessionStampFor } = this.stamps;
-    if (dataVersion === undefined || stampFor === undefined || sessionStampFor === undefined) {
-      const session = await sessionForTokenHash(this.db, tokenHash, Date.now());
-      return session && { session };
-    }
-    const version = await this.dataVersionOfThisTurn(dataVersion);
-    if (version !== undefined && sessionStampFor(version) === this.stamp) {
-      const kept = this.entries.get(tokenHash);
-      if (kept && kept.expiresAt > BigInt(Date.now())) {
-        return { session: kept, stamp: stampFor(version) };
+  /** The live session of `token`, or null. */
+  check(token: string): Promise<Session | null> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.push({ hash: hashToken(token), resolve, reject }) === 1) {
+        setImmediate(() => void this.flush());
       }
-    }
-    const found = sessionNow(this.db, tokenHash, Date.now());
-    if (found === undefined) {
-      // A transaction is open: the check waits for it, and what it finds is not kept.
-      const session = await sessionForTokenHash(this.db, tokenHash, Date.now());
-      return session && { session };
-    }
-    if (found === null) return null;
-    // Stamped in the same synchronous step as the read, so no write can come in between.
-    const at = found.dataVersion as bigint;
-    const taken = sessionStampFor(at);
-    if (taken !== this.stamp || this.entries.size >= this.maxEntries) {
-      this.stamp = taken;
-      this.entries = new Map();
-    }
-    this.entries.set(tokenHash, found);
-    return { session: found, stamp: stampFor(at) };
-  }
-
-  /**
-   * Reading data_version costs about as much as the rest of a cached read: it is read once for
-   * all the checks that arrived in one turn of the event loop, after the last of them arrived, so
-   * it is never older than any of their requests.
-   */
-  private dataVersionOfThisTurn(read: () => bigint | undefined): Promise<bigint | undefined> {
-    return new Promise((resolve) => {
-      if (this.waiting.push(resolve) > 1) return;
-      setImmediate(() => {
-        const waiting = this.waiting;
-        this.waiting = [];
-        const version = read();
-        for (const done of waiting) done(version);
-      });
     });
   }
-}
 
-type TokenRow = { org_id: bigint; session_id: string; expires_at: bigint; data_version?: bigint };
+  private async flush() {
+    const batch = this.pending;
+    this.pending = [];
+    const now = BigInt(Date.now());
+    const hashes = [...new Set(batch.map((p) => p.hash))];
+    const found = new Map<string, Session>();
+    try {
+      for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
+        const chunk = hashes.slice(i, i + LOOKUP_BATCH);
+        const rows = await this.handle.read<TokenRow>(this.text(chunk.length), [...chunk, now]);
+        for (const row of rows) {
+          found.set(row.token_hash, {
+            orgId: row.org_id,
+            sessionId: row.session_id,
+            expiresAt: row.expires_at,
+            version: row.version,
+          });
+        }
+      }
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    for (const p of batch) p.resolve(found.get(p.hash) ?? null);
+  }
 
-function toSession(row: TokenRow | undefined): Session | null {
-  if (!row) return null;
-  const session: Session = {
-    orgId: row.org_id,
-    sessionId: row.session_id,
-    expiresAt: row.expires_at,
-  };
-  if (row.data_version !== undefined) session.dataVersion = row.data_version;
-  return session;
-}
-
-/**
- * The session read at once, with the data_version of the same statement (SQLite, when no
- * transaction is open); undefined when it cannot be read at once.
- */
-function sessionNow(db: Db, tokenHash: string, now: number): Session | null | undefined {
-  const rows = readNow<TokenRow>(db, tokenLookupSql(db).withDataVersion, [tokenHash, BigInt(now)]);
-  return rows && toSession(rows[0]);
-}
-
-async function sessionForTokenHash(db: Db, tokenHash: string, now: number) {
-  const found = sessionNow(db, tokenHash, now);
-  if (found !== undefined) return found;
-  const lookup = CompiledQuery.raw(tokenLookupSql(db).plain, [tokenHash, BigInt(now)]);
-  return toSession((await db.executeQuery<TokenRow>(lookup)).rows[0]);
-}
-
-/** The token lookup runs on every request: it is built once per database, not each time. */
-const tokenLookups = new WeakMap<Db, { plain: string; withDataVersion: string }>();
-function tokenLookupSql(db: Db) {
-  let texts = tokenLookups.get(db);
-  if (texts === undefined) {
-    const compile = (withDataVersion: boolean) => {
-      const probe = db
-        .selectFrom('tokens')
-        .select(['org_id', 'session_id', 'expires_at'])
-        // SQLite only (readNow): one statement, so one read transaction, instead of two.
-        .$if(withDataVersion, (q) =>
-          q.select(sql<bigint>`(select data_version from pragma_data_version)`.as('data_version')),
-        )
-        .where('token_hash', '=', 'hash')
-        .where('expires_at', '>', 1n)
+  /** The lookup of `n` tokens, built once per count. */
+  private text(n: number): string {
+    let text = this.texts.get(n);
+    if (text === undefined) {
+      const stand = Array.from({ length: n }, (_, k) => `hash-${k}`);
+      const probe = this.handle.db
+        .selectFrom('tokens as t')
+        .innerJoin('org_versions as v', 'v.org_id', 't.org_id')
+        .select(['t.token_hash', 't.org_id', 't.session_id', 't.expires_at', 'v.version'])
+        .where('t.token_hash', 'in', stand)
+        .where('t.expires_at', '>', 1n)
         .compile();
       // The parameters are given by position: make sure they come in this order.
-      const [hash, expiry] = probe.parameters;
-      if (hash !== 'hash' || expiry !== 1n || probe.parameters.length !== 2) {
+      const expected = [...stand, 1n];
+      if (
+        probe.parameters.length !== expected.length ||
+        probe.parameters.some((p, k) => p !== expected[k])
+      ) {
         throw new Error('token lookup: unexpected parameters');
       }
-      return probe.sql;
-    };
-    texts = { plain: compile(false), withDataVersion: compile(true) };
-    tokenLookups.set(db, texts);
+      text = probe.sql;
+      this.texts.set(n, text);
+    }
+    return text;
   }
-  return texts;
 }
+
+type TokenRow = {
+  token_hash: string;
+  org_id: bigint;
+  session_id: string;
+  expires_at: bigint;
+  version: bigint;
+};
 
 /** Ends the organisation's session of the token and logs it; false when there was none. */
 export async function revokeToken(db: Db, token: string, orgId: bigint): Promise<boolean> {
@@ -238,6 +196,7 @@ export async function revokeToken(db: Db, token: string, orgId: bigint): Promise
       .executeTakeFirst();
     if (!row) return false;
     await recordAudit(trx, { orgId, sessionId: row.session_id, action: 'logout' });
+    await bumpVersion(trx, orgId);
     return true;
   });
 }

@@ -204,7 +204,7 @@ async function run(argv: string[]): Promise<void> {
         })
       : undefined;
   if (!config.databaseUrl) noteTightened(secureDataFolder(config.dataDir));
-  const database = await openDatabase(config);
+  const database = await openDatabase({ ...config, inline: true });
   try {
     const students = new StudentRepository(database.db, database.dialect);
     const accounts = new AccountRepository(database.db);

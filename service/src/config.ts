@@ -10,6 +10,8 @@ export interface Config {
   port: number;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** How long a write waits for SQLite's lock before the request is refused as busy. */
+  busyTimeoutMs: number;
   demo: boolean;
   appDir: string;
   logLevel: string;
@@ -224,6 +226,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir: userPath(env.DATA_DIR?.trim() || './data', env),
     databaseUrl,
+    busyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 30_000, 0, 3_600_000),
     demo: demoRaw !== 'off',
     appDir: userPath(env.APP_DIR?.trim() || defaultAppDir, env),
     logLevel,

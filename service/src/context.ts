@@ -25,7 +25,7 @@ declare module 'fastify' {
     orgId: bigint;
     /** The session of the request's bearer token, for the audit log. */
     sessionId: string;
-    /** The database's change stamp taken with the token check, when it could be. */
-    changeStamp: string | undefined;
+    /** The organisation's version, read with the token: kept replies must match it. */
+    orgVersion: bigint;
   }
 }

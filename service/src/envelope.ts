@@ -1,5 +1,6 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { stringifyJson } from './json.js';
+import { COMPRESS_MIN_BYTES, type Encoding, type KeptReply } from './replycache.js';
 
 /** The reply every API outcome travels in; "S" is success. */
 export interface Envelope {
@@ -20,6 +21,33 @@ export function sendText(reply: FastifyReply, text: string | Buffer, status = 20
     .header('content-type', 'application/json; charset=utf-8')
     .header('cache-control', 'no-store')
     .send(text);
+}
+
+/** The encoding the client accepts that we send: brotli before gzip; none for identity only. */
+export function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  let gzip = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.find((p) => p.trim().startsWith('q='));
+    if (q !== undefined && Number(q.trim().slice(2)) === 0) continue;
+    if (name === 'br') return 'br';
+    if (name === 'gzip' || name === '*') gzip = true;
+  }
+  return gzip ? 'gzip' : undefined;
+}
+
+/** Sends a kept reply, compressed when the client accepts it (compressed once per reply). */
+export async function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply) {
+  const encoding =
+    kept.body.length >= COMPRESS_MIN_BYTES
+      ? acceptedEncoding(req.headers['accept-encoding'])
+      : undefined;
+  reply.header('vary', 'accept-encoding');
+  if (encoding === undefined) return sendText(reply, kept.body);
+  const bytes = await kept.compressed(encoding);
+  reply.header('content-encoding', encoding);
+  return sendText(reply, bytes);
 }
 
 /** The text of a success envelope, as `success` sends it. */

@@ -1,5 +1,6 @@
 import { recordAudit } from './audit.js';
 import type { Db } from './db/index.js';
+import { bumpVersion } from './db/version.js';
 import { hashPassword, normaliseLoginCode } from './auth.js';
 
 export const LOGIN_CODE_PATTERN = /^[a-z0-9][a-z0-9._-]{1,63}$/;
@@ -72,6 +73,7 @@ export async function setOrgPassword(
       action: 'password',
       detail: `password changed; ${ended.numDeletedRows} session(s) ended`,
     });
+    await bumpVersion(trx, org.id);
   });
   return org;
 }

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
 import { recordAudit } from './audit.js';
 import type { Db, DialectName } from './db/index.js';
+import { bumpVersion } from './db/version.js';
 import { Refusal } from './validate.js';
 
 const KEY_SETTING = 'photo_url_key';
@@ -196,18 +197,26 @@ export class PhotoRepository {
         .$if(this.dialect === 'postgres', (q) => q.forUpdate())
         .executeTakeFirst();
       if (!student) return null;
+      const values = {
+        student_id: studentId,
+        org_id: orgId,
+        data: photo.data,
+        filename,
+        width: BigInt(photo.width),
+        height: BigInt(photo.height),
+        created_at: BigInt(Date.now()),
+      };
+      // A replaced photo gets a new identity, so an address of the old one (which browsers keep)
+      // never shows the new picture. Two uploads for one record at once on PostgreSQL both pass
+      // the delete; the second then meets the first's row and takes it over, with the identity
+      // its own insert drew. (SQLite runs one writer at a time and never meets the conflict.)
       await trx.deleteFrom('photos').where('student_id', '=', studentId).execute();
       const row = await trx
         .insertInto('photos')
-        .values({
-          student_id: studentId,
-          org_id: orgId,
-          data: photo.data,
-          filename,
-          width: BigInt(photo.width),
-          height: BigInt(photo.height),
-          created_at: BigInt(Date.now()),
-        })
+        .values(values)
+        .onConflict((oc) =>
+          oc.column('student_id').doUpdateSet((eb) => ({ ...values, id: eb.ref('excluded.id') })),
+        )
         .returning('id')
         .executeTakeFirstOrThrow();
       await recordAudit(trx, {
@@ -217,6 +226,7 @@ export class PhotoRepository {
         studentid: studentId,
         detail: `${photo.width}x${photo.height}`,
       });
+      await bumpVersion(trx, orgId);
       return row.id;
     });
   }

@@ -1,9 +1,17 @@
 import { naturalCompare, RECORD_KEYS, type RecordKey } from '@tolvane/record';
 import { recordAudit, type AuditEntry } from './audit.js';
-import { sql, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { compileOnce } from './db/compiled.js';
 import { writeRunner, type WriteRunner } from './db/group-commit.js';
-import type { Db, DialectName, Tx } from './db/index.js';
+import {
+  remoteWriter,
+  type DatabaseHandle,
+  type Db,
+  type DialectName,
+  type Tx,
+} from './db/index.js';
+import type { Writer } from './db/sqlite.js';
+import { bumpVersions } from './db/version.js';
 import type { Database } from './db/schema.js';
 
 /** The fifteen text keys of a record, in the order the app reads them. */
@@ -44,61 +52,91 @@ export class StudentRepository {
   /** The statements of every save and mark, compiled once. */
   private readonly statements;
 
+  /** Runs one reading statement (at once on SQLite's reader; prepared on PostgreSQL). */
+  private readonly read: DatabaseHandle['read'];
+  /** SQLite's writer thread: the saves and marks run there whole. */
+  private readonly remote: Writer | undefined;
+
   constructor(
     private readonly db: Db,
     private readonly dialect: DialectName,
+    read?: DatabaseHandle['read'],
   ) {
     this.write = writeRunner(db, dialect);
     this.statements = compiledStatements(db, dialect);
+    this.remote = remoteWriter(db);
+    this.read =
+      read ??
+      (async <T>(text: string, parameters: readonly unknown[]) =>
+        (await db.executeQuery<T>(CompiledQuery.raw(text, [...parameters]))).rows);
   }
 
   /** Reads only the counts rows, never the records. */
   async dashboard(orgId: bigint): Promise<ClassSummary[]> {
-    const rows = await this.db
-      .selectFrom('class_counts')
-      .select(['classname', 'section', 'mcount', 'allcount'])
-      .where('org_id', '=', orgId)
-      .where('allcount', '>', 0n)
-      .execute();
-    return rows.sort(
+    return (await this.dashboardAt(orgId)).rows;
+  }
+
+  /** The dashboard with the organisation's version, read by the same statement. */
+  async dashboardAt(orgId: bigint): Promise<{ version: bigint; rows: ClassSummary[] }> {
+    const query = this.statements.dashboard(orgId);
+    const found = await this.read<ClassSummary & { version: bigint; classname: string | null }>(
+      query.sql,
+      query.parameters,
+    );
+    const rows: ClassSummary[] = [];
+    for (const r of found) {
+      if (r.classname === null) continue;
+      rows.push({
+        classname: r.classname,
+        section: r.section,
+        mcount: r.mcount,
+        allcount: r.allcount,
+      });
+    }
+    rows.sort(
       (a, b) => naturalCompare(a.classname, b.classname) || naturalCompare(a.section, b.section),
     );
+    return { version: found[0]?.version ?? 0n, rows };
   }
 
   async list(orgId: bigint, classname: string, section: string): Promise<StudentRow[]> {
-    const rows = await this.db
-      .selectFrom('students as s')
-      .leftJoin('photos as p', 'p.student_id', 's.id')
-      .select([...TEXT_KEYS.map((k) => `s.${k}` as const), 's.id', 's.marked', 'p.id as photo_id'])
-      .where('s.org_id', '=', orgId)
-      .where('s.classname', '=', classname)
-      .where('s.section', '=', section)
-      .where('s.deleted_at', 'is', null)
-      .orderBy('s.name')
-      .orderBy('s.admno')
-      .orderBy('s.id')
-      .execute();
+    return (await this.listAt(orgId, classname, section)).rows;
+  }
+
+  /** A section's live records with the organisation's version, read by the same statement. */
+  async listAt(
+    orgId: bigint,
+    classname: string,
+    section: string,
+  ): Promise<{ version: bigint; rows: StudentRow[] }> {
+    const query = this.statements.list(classname, section, orgId);
+    const found = await this.read<ListRow>(query.sql, query.parameters);
+    const rows: StudentRow[] = [];
     // Written out key by key: a rest-and-spread copy per row cost more than the query.
-    return rows.map((r) => ({
-      classname: r.classname,
-      section: r.section,
-      admno: r.admno,
-      name: r.name,
-      fname: r.fname,
-      mname: r.mname,
-      dob: r.dob,
-      doj: r.doj,
-      mobile: r.mobile,
-      address: r.address,
-      altmobile: r.altmobile,
-      transport: r.transport,
-      house: r.house,
-      other1: r.other1,
-      other2: r.other2,
-      id: r.id,
-      marked: r.marked !== 0n,
-      photoId: r.photo_id,
-    }));
+    for (const r of found) {
+      if (r.id === null) continue;
+      rows.push({
+        classname: r.classname,
+        section: r.section,
+        admno: r.admno,
+        name: r.name,
+        fname: r.fname,
+        mname: r.mname,
+        dob: r.dob,
+        doj: r.doj,
+        mobile: r.mobile,
+        address: r.address,
+        altmobile: r.altmobile,
+        transport: r.transport,
+        house: r.house,
+        other1: r.other1,
+        other2: r.other2,
+        id: r.id,
+        marked: r.marked !== 0n,
+        photoId: r.photo_id,
+      });
+    }
+    return { version: found[0]?.version ?? 0n, rows };
   }
 
   /** The live record of the organisation, or null (another organisation's reads as missing). */
@@ -169,8 +207,9 @@ export class StudentRepository {
     input: StudentInput,
     sessionId: string | null = null,
   ): Promise<SaveResult> {
+    if (this.remote) return this.remote.call('save', [orgId, input, sessionId]);
     try {
-      return await this.write((trx) => this.saveIn(trx, orgId, input, sessionId));
+      return await this.write((trx) => this.saveIn(trx, orgId, input, sessionId), orgId);
     } catch (error) {
       // Two saves racing for one admission number: the unique index refuses the second.
       if (isUniqueViolation(error)) {
@@ -244,6 +283,7 @@ export class StudentRepository {
     marked: boolean,
     sessionId: string | null = null,
   ): Promise<boolean> {
+    if (this.remote) return this.remote.call('setMark', [orgId, id, marked, sessionId]);
     const flag = marked ? 1n : 0n;
     const audit = (trx: Tx, detail: string) =>
       this.audit(trx, {
@@ -273,7 +313,7 @@ export class StudentRepository {
       if ((await this.find(orgId, id, trx)) === null) return false;
       await audit(trx, 'already so');
       return true;
-    });
+    }, orgId);
   }
 
   /** Sets the mark of every live record of a class and section; returns how many changed. */
@@ -284,34 +324,48 @@ export class StudentRepository {
     marked: boolean,
     sessionId: string | null = null,
   ) {
+    if (this.remote)
+      return this.remote.call<bigint>('setSectionMark', [
+        orgId,
+        classname,
+        section,
+        marked,
+        sessionId,
+      ]);
     const flag = marked ? 1n : 0n;
     return this.write(async (trx) => {
-      let update = trx
-        .updateTable('students')
-        .set({ marked: flag, updated_at: BigInt(Date.now()) })
-        .where('org_id', '=', orgId)
-        .where('marked', '<>', flag);
-      if (this.dialect === 'postgres') {
-        // The section's rows are locked in one order first, and only those are changed: two
-        // updates of a section, each taking its rows in the order its scan met them, deadlocked.
-        const locked = await trx
-          .selectFrom('students')
-          .select('id')
+      const now = BigInt(Date.now());
+      const inSection = <O>(q: SelectQueryBuilder<Database, 'students', O>) =>
+        q
           .where('org_id', '=', orgId)
           .where('classname', '=', classname)
           .where('section', '=', section)
           .where('deleted_at', 'is', null)
-          .orderBy('id')
-          .forUpdate()
-          .execute();
-        // An empty list is no valid "in"; id 0 is never a record's.
-        update = update.where('id', 'in', locked.length ? locked.map((r) => r.id) : [0n]);
-      }
-      const result = await update
-        .where('classname', '=', classname)
-        .where('section', '=', section)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+          .where('marked', '<>', flag);
+      // One statement whatever the section's size. On PostgreSQL the section's rows are locked
+      // in the order of their identities first: two updates of a section, each taking its rows in
+      // the order its scan met them, deadlocked.
+      const result =
+        this.dialect === 'postgres'
+          ? await trx
+              .with(
+                (w) => w('locked').materialized(),
+                (db) => inSection(db.selectFrom('students').select('id')).orderBy('id').forUpdate(),
+              )
+              .updateTable('students')
+              .from('locked')
+              .set({ marked: flag, updated_at: now })
+              .whereRef('students.id', '=', 'locked.id')
+              .executeTakeFirst()
+          : await trx
+              .updateTable('students')
+              .set({ marked: flag, updated_at: now })
+              .where('org_id', '=', orgId)
+              .where('classname', '=', classname)
+              .where('section', '=', section)
+              .where('deleted_at', 'is', null)
+              .where('marked', '<>', flag)
+              .executeTakeFirst();
       const n = result.numUpdatedRows;
       await this.adjustCounts(trx, orgId, classname, section, 0n, marked ? n : -n);
       // Nothing changed, nothing to audit.
@@ -323,11 +377,12 @@ export class StudentRepository {
         detail: `class ${classname}, section ${section}: ${n} changed`,
       });
       return n;
-    });
+    }, orgId);
   }
 
   /** Moves a record to the trash; false when there is no such live record. */
   async trash(orgId: bigint, id: bigint, sessionId: string | null = null): Promise<boolean> {
+    if (this.remote) return this.remote.call('trash', [orgId, id, sessionId]);
     return this.write(async (trx) => {
       const row = await trx
         .updateTable('students')
@@ -341,7 +396,7 @@ export class StudentRepository {
       await this.adjustCounts(trx, orgId, row.classname, row.section, -1n, -row.marked);
       await recordAudit(trx, { orgId, sessionId, action: 'delete', studentid: id });
       return true;
-    });
+    }, orgId);
   }
 
   async trashList(orgId: bigint) {
@@ -355,6 +410,7 @@ export class StudentRepository {
   }
 
   async restore(orgId: bigint, id: bigint, sessionId: string | null = null): Promise<SaveResult> {
+    if (this.remote) return this.remote.call('restore', [orgId, id, sessionId]);
     return this.write(async (trx) => {
       const row = await trx
         .selectFrom('students')
@@ -371,7 +427,7 @@ export class StudentRepository {
       await this.adjustCounts(trx, orgId, row.classname, row.section, 1n, row.marked);
       await recordAudit(trx, { orgId, sessionId, action: 'restore', studentid: id });
       return { kind: 'saved', id, created: false } as const;
-    });
+    }, orgId);
   }
 
   /**
@@ -395,6 +451,10 @@ export class StudentRepository {
           studentid: row.id,
         });
       }
+      await bumpVersions(
+        trx,
+        rows.map((r) => r.org_id),
+      );
       return BigInt(rows.length);
     });
   }
@@ -421,9 +481,51 @@ type Texts15 = [
 const textsOf = (values: Texts15) =>
   Object.fromEntries(TEXT_KEYS.map((k, n) => [k, values[n]])) as StudentTexts;
 
-/** The statements a save or mark runs, each built and compiled once for the database. */
+/** A row of the list statement; the record's columns are null when the section is empty. */
+type ListRow = StudentTexts & {
+  version: bigint;
+  id: bigint | null;
+  marked: bigint;
+  photo_id: bigint | null;
+};
+
+/** The statements of the reads, saves and marks, each built and compiled once for the database. */
 function compiledStatements(db: Db, dialect: DialectName) {
   return {
+    // From the organisation's version row, so the version comes with the data (and alone when
+    // there is none) in one statement, which is one snapshot.
+    dashboard: compileOnce(1, (orgId: bigint) =>
+      db
+        .selectFrom('org_versions as v')
+        .leftJoin('class_counts as c', (j) =>
+          j.onRef('c.org_id', '=', 'v.org_id').on('c.allcount', '>', 0n),
+        )
+        .select(['v.version', 'c.classname', 'c.section', 'c.mcount', 'c.allcount'])
+        .where('v.org_id', '=', orgId),
+    ),
+    list: compileOnce(3, (classname: string, section: string, orgId: bigint) =>
+      db
+        .selectFrom('org_versions as v')
+        .leftJoin('students as s', (j) =>
+          j
+            .onRef('s.org_id', '=', 'v.org_id')
+            .on('s.classname', '=', classname)
+            .on('s.section', '=', section)
+            .on('s.deleted_at', 'is', null),
+        )
+        .leftJoin('photos as p', 'p.student_id', 's.id')
+        .select([
+          'v.version',
+          ...TEXT_KEYS.map((k) => `s.${k}` as const),
+          's.id',
+          's.marked',
+          'p.id as photo_id',
+        ])
+        .where('v.org_id', '=', orgId)
+        .orderBy('s.name')
+        .orderBy('s.admno')
+        .orderBy('s.id'),
+    ),
     find: compileOnce(2, (id: bigint, orgId: bigint) =>
       db
         .selectFrom('students')

@@ -10,6 +10,7 @@ import { secureDataFolder } from '../src/datafiles.js';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/index.js';
 import { parseJson, stringifyJson, type Json } from '../src/json.js';
 import { addOrg } from '../src/orgs.js';
+import { ReplyCache } from '../src/replycache.js';
 import type { StudentInput } from '../src/students.js';
 import { TEXT_KEYS } from '../src/students.js';
 
@@ -27,12 +28,15 @@ export interface TestDatabase {
 }
 
 /** A fresh database of its own: a SQLite file in a temp dir, or a new PostgreSQL database. */
-export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
+export async function openTestDatabase(
+  dialect: DialectName,
+  busyTimeoutMs?: number,
+): Promise<TestDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tolvane-service-test-'));
   if (dialect === 'sqlite') {
     // As the service and the CLI make it: private, so the CLI has nothing to tighten.
     secureDataFolder(dataDir);
-    const handle = await openDatabase({ dataDir, databaseUrl: undefined });
+    const handle = await openDatabase({ dataDir, databaseUrl: undefined, busyTimeoutMs });
     return {
       handle,
       dataDir,
@@ -79,20 +83,27 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): C
 
 export interface TestService {
   app: FastifyInstance;
+  replies: ReplyCache;
   db: TestDatabase;
   config: Config;
   close(): Promise<void>;
 }
 
-export async function startService(dialect: DialectName, env: Record<string, string> = {}) {
-  const db = await openTestDatabase(dialect);
+export async function startService(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+  replies = new ReplyCache(),
+) {
+  const busy = env.DB_BUSY_TIMEOUT_MS;
+  const db = await openTestDatabase(dialect, busy === undefined ? undefined : Number(busy));
   const config = testConfig(db.dataDir, env);
-  const app = await buildApp({ config, database: db.handle });
+  const app = await buildApp({ config, database: db.handle, replies });
   await app.ready();
   return {
     app,
     db,
     config,
+    replies,
     async close() {
       await app.close();
       await db.dispose();

@@ -112,6 +112,57 @@ for (const { dialect, name, skip } of CASES) {
       expect(after.status).toBe(401);
     });
 
+    it('show a change acknowledged by one in the very next list and dashboard of the other, caches on', async () => {
+      await addOrg(db.handle.db, 'read-your-writes', '', PASSWORD);
+      const token = await login(a.url, 'read-your-writes', PASSWORD);
+      const saved = await post(
+        a.url,
+        'student/addupdate',
+        recordBody({ classname: 'RW', section: 'A', name: 'Ravi' }),
+        token,
+      );
+      const id = BigInt(saved.data as bigint);
+      const seen = async (url: string) => {
+        const list = await post(url, 'student/students', { classname: 'RW', section: 'A' }, token);
+        const dashboard = await post(url, 'student/dashboard', {}, token);
+        const rows = list.data as Array<{ name: string; marked: boolean }>;
+        const counts = dashboard.data as Array<{ classname: string; mcount: unknown }>;
+        return {
+          name: rows[0]?.name,
+          marked: rows[0]?.marked,
+          mcount: Number(counts.find((c) => c.classname === 'RW')?.mcount),
+        };
+      };
+      for (let round = 0; round < 6; round++) {
+        const [writer, reader] = round % 2 === 0 ? [a, b] : [b, a];
+        // Both keep the replies of this version first.
+        await seen(reader.url);
+        await seen(reader.url);
+        const marked = round % 3 !== 0;
+        const name = `Ravi ${round}`;
+        const flag = marked ? 'Y' : 'N';
+        const mark = await post(
+          writer.url,
+          'student/togglemarkstudent',
+          { studentid: id, marked: flag },
+          token,
+        );
+        expect(mark.result).toBe('S');
+        expect(await seen(reader.url)).toMatchObject({ marked, mcount: marked ? 1 : 0 });
+        const save = await post(
+          writer.url,
+          'student/addupdate',
+          {
+            ...recordBody({ studentid: String(id), classname: 'RW', section: 'A', name }),
+            marked: marked ? 1 : 0,
+          },
+          token,
+        );
+        expect(save.result).toBe('S');
+        expect(await seen(reader.url)).toEqual({ name, marked, mcount: marked ? 1 : 0 });
+      }
+    });
+
     it('keep every class count equal to its records under concurrent changes through both', async () => {
       await addOrg(db.handle.db, 'busy', '', PASSWORD);
       const token = await login(b.url, 'busy', PASSWORD);

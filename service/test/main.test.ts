@@ -256,8 +256,14 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
   it.runIf(dialect === 'sqlite')(
     'opens SQLite in WAL mode with full sync and foreign keys',
     async () => {
-      const pragma = async (name: string) =>
-        Object.values((await sql.raw(`pragma ${name}`).execute(db.handle.db)).rows[0] as object)[0];
+      // In a transaction: on the connection that writes.
+      const pragma = (name: string) =>
+        db.handle.db
+          .transaction()
+          .execute(
+            async (trx) =>
+              Object.values((await sql.raw(`pragma ${name}`).execute(trx)).rows[0] as object)[0],
+          );
       expect(await pragma('journal_mode')).toBe('wal');
       // 2 is FULL: an answered write survives a power cut, not only a crash of the process.
       expect(await pragma('synchronous')).toBe(2n);

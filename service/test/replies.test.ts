@@ -15,13 +15,16 @@ import {
   type TestService,
 } from './helper.js';
 
-/** Runs one statement over a connection of its own, as the admin CLI or another instance would. */
-async function otherConnection(service: TestService, dialect: string, text: string) {
+/**
+ * Runs statements in one transaction over a connection of its own, as the admin CLI or another
+ * instance would.
+ */
+async function otherConnection(service: TestService, dialect: string, ...texts: string[]) {
   if (dialect === 'sqlite') {
     const other = new BetterSqlite3(join(service.db.dataDir, 'tolvane.sqlite'));
     try {
       other.pragma('busy_timeout = 10000');
-      other.prepare(text).run();
+      other.transaction(() => texts.forEach((text) => other.prepare(text).run()))();
     } finally {
       other.close();
     }
@@ -30,7 +33,9 @@ async function otherConnection(service: TestService, dialect: string, text: stri
   const client = new pg.Client({ connectionString: service.db.env.DATABASE_URL });
   await client.connect();
   try {
-    await client.query(text);
+    await client.query('begin');
+    for (const text of texts) await client.query(text);
+    await client.query('commit');
   } finally {
     await client.end();
   }
@@ -66,11 +71,17 @@ describe.each(DIALECTS)('replies of reads stay fresh (%s)', (dialect) => {
     ]);
   };
 
-  it('shows a change committed by another connection at once', async () => {
+  it("shows a change committed by another connection at once, with its organisation's version", async () => {
+    const bump = `update org_versions set version = version + 1 where org_id = ${a.orgId}`;
     const id = await addRecord(service, a.token, { classname: 'F1', name: 'Before' });
     expect((await list('F1')).map((r) => r.name)).toEqual(['Before']);
     expect(await list('F1')).toEqual(await list('F1'));
-    await otherConnection(service, dialect, `update students set name = 'After' where id = ${id}`);
+    await otherConnection(
+      service,
+      dialect,
+      `update students set name = 'After' where id = ${id}`,
+      bump,
+    );
     expect((await list('F1')).map((r) => r.name)).toEqual(['After']);
 
     expect(await dashboard()).toContainEqual(['F1', 1, 1]);
@@ -78,6 +89,7 @@ describe.each(DIALECTS)('replies of reads stay fresh (%s)', (dialect) => {
       service,
       dialect,
       `update class_counts set allcount = 7 where classname = 'F1' and org_id = ${a.orgId}`,
+      bump,
     );
     expect(await dashboard()).toContainEqual(['F1', 1, 7]);
   });
@@ -94,6 +106,63 @@ describe.each(DIALECTS)('replies of reads stay fresh (%s)', (dialect) => {
     );
     expect((await api(service.app, 'student/dashboard', {}, b.token)).status).toBe(401);
     expect((await api(service.app, 'student/dashboard', {}, a.token)).status).toBe(200);
+  });
+
+  it('refuses a revoked token at once while reads are in progress', async () => {
+    const c = await addOrgAndLogin(service, 'fresh-reading');
+    await addRecord(service, c.token, { classname: 'R1', name: 'Reading' });
+    const db = service.db.handle.db;
+    // A read that stays open across turns: an iterator on SQLite, a transaction on PostgreSQL.
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const reading =
+      dialect === 'sqlite'
+        ? (async () => {
+            const rows = db.selectFrom('students').selectAll().stream(1)[Symbol.asyncIterator]();
+            await rows.next();
+            opened();
+            await held;
+            await rows.return?.();
+          })()
+        : db.transaction().execute(async (trx) => {
+            await trx.selectFrom('students').selectAll().execute();
+            opened();
+            await held;
+          });
+    await open;
+    const list = api(service.app, 'student/students', { classname: 'R1', section: 'A' }, c.token);
+    expect((await api(service.app, 'student/dashboard', {}, c.token)).status).toBe(200);
+    expect((await api(service.app, 'student/logout', {}, c.token)).body.result).toBe('S');
+    expect((await api(service.app, 'student/dashboard', {}, c.token)).status).toBe(401);
+    expect([200, 401]).toContain((await list).status);
+    finish();
+    await reading;
+    expect((await api(service.app, 'student/dashboard', {}, c.token)).status).toBe(401);
+  });
+
+  it("keeps an organisation's replies while another organisation writes", async () => {
+    const quiet = await addOrgAndLogin(service, 'fresh-quiet');
+    const busy = await addOrgAndLogin(service, 'fresh-busy');
+    await addRecord(service, quiet.token, { classname: 'Q', name: 'Quiet' });
+    const read = async () => {
+      const reply = await api(service.app, 'student/dashboard', {}, quiet.token);
+      expect(reply.body.result).toBe('S');
+      return reply.body.data;
+    };
+    const first = await read();
+    const builds = service.replies.builds;
+    expect(await read()).toEqual(first);
+    expect(service.replies.builds).toBe(builds);
+    const id = await addRecord(service, busy.token, { classname: 'Q', name: 'Busy' });
+    await api(service.app, 'student/togglemarkstudent', { studentid: id, marked: 'N' }, busy.token);
+    await api(service.app, 'student/logout', {}, busy.token);
+    expect(await read()).toEqual(first);
+    expect(service.replies.builds).toBe(builds);
+    await addRecord(service, quiet.token, { classname: 'Q', name: 'Quiet Two' });
+    expect(await read()).not.toEqual(first);
+    expect(service.replies.builds).toBe(builds + 1);
   });
 
   it('gives each of many requests checked together the data of its own token', async () => {

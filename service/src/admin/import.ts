@@ -1,5 +1,6 @@
 import { recordAudit } from '../audit.js';
 import type { DatabaseHandle, Db, Tx } from '../db/index.js';
+import { bumpVersion } from '../db/version.js';
 import {
   isUniqueViolation,
   naturalCompare,
@@ -106,6 +107,56 @@ async function loadExisting(db: Db | Tx, orgId: bigint): Promise<Existing[]> {
     .where('org_id', '=', orgId)
     .where('deleted_at', 'is', null)
     .execute();
+}
+
+/**
+ * Plans against the records as they are under lock (PostgreSQL): the records to change are locked
+ * in the order of their identities, before any counts row, and read again, so an app save that
+ * was answered meanwhile is the base the file's columns are laid over, never a stale copy. App
+ * saves lock their record before the counts too, so the two cannot wait on each other in a
+ * circle. A save that moved a record between the first read and the lock changes the plan: that
+ * one is locked as well, until the plan holds.
+ */
+async function planLocked(
+  trx: Tx,
+  orgId: bigint,
+  roster: Roster,
+  full: Map<number, StudentTexts>,
+  dialect: DatabaseHandle['dialect'],
+) {
+  let existing = await loadExisting(trx, orgId);
+  let result = plan(roster, full, existing);
+  if (dialect !== 'postgres') return { result, existing };
+  const locked = new Set<bigint>();
+  for (;;) {
+    const wanted = result.planned
+      .filter((p) => (p.change === 'update' || p.change === 'move') && !locked.has(p.input.id))
+      .map((p) => p.input.id)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    if (wanted.length === 0) return { result, existing };
+    const fresh = new Map<bigint, Existing>();
+    // In slices: a statement takes at most 65,535 parameters.
+    for (let i = 0; i < wanted.length; i += 10_000) {
+      const rows = await trx
+        .selectFrom('students')
+        .select([...TEXT_KEYS, 'id', 'marked'])
+        .where('id', 'in', wanted.slice(i, i + 10_000))
+        .where('org_id', '=', orgId)
+        .where('deleted_at', 'is', null)
+        .orderBy('id')
+        .forUpdate()
+        .execute();
+      for (const row of rows) fresh.set(row.id, row);
+    }
+    for (const id of wanted) locked.add(id);
+    // A record trashed meanwhile drops out of the plan (a row for it is then an addition).
+    existing = existing.flatMap((r) => {
+      if (!locked.has(r.id)) return [r];
+      const now = fresh.get(r.id);
+      return now ? [now] : [];
+    });
+    result = plan(roster, full, existing);
+  }
 }
 
 /** Decides for each row whether it adds a record or updates one; problems for those it cannot. */
@@ -269,8 +320,7 @@ export async function importRoster(
   const save = saveWithin(repo);
   try {
     return await database.db.transaction().execute(async (trx) => {
-      const existing = await loadExisting(trx, orgId);
-      const result = plan(roster, full, existing);
+      const { result, existing } = await planLocked(trx, orgId, roster, full, database.dialect);
       if (result.problems.length) refuse(result.problems);
       let done = 0;
       for (const { line, input, change } of result.planned) {
@@ -299,6 +349,7 @@ export async function importRoster(
         action: 'import',
         detail: `${options.source ? `${options.source}: ` : ''}${summary.added} added, ${summary.updated} updated, ${summary.moved ? `${summary.moved} moved, ` : ''}${summary.unchanged} unchanged`,
       });
+      await bumpVersion(trx, orgId);
       return summary;
     });
   } catch (error) {

@@ -1,5 +1,4 @@
 import { searchFold } from '@tolvane/record';
-import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
 /** What the records table sorts and filters on, one entry per live record. */
@@ -64,40 +63,23 @@ class OrgIndex {
 }
 
 /**
- * The index of each organisation's records, read again when they may have changed: by the
- * database's change stamp (SQLite), else (PostgreSQL, where other instances write unseen) by a
- * summary of the organisation's rows that every save, mark, move to or from the trash and photo
- * changes.
+ * The index of each organisation's records, read again when the organisation's version has moved
+ * (every change of its records, marks and photos bumps it, on either database and from any
+ * instance). The version is read before the rows: a write between the two only makes the next
+ * request read them again, never keeps old rows under a new version.
  */
 export class RecordIndex {
   private readonly kept = new Map<bigint, { stamp: string; index: OrgIndex }>();
 
-  constructor(
-    private readonly db: Db,
-    private readonly changeStamp: (() => string | undefined) | undefined,
-  ) {}
+  constructor(private readonly db: Db) {}
 
   private async stampOf(orgId: bigint): Promise<string> {
-    const local = this.changeStamp?.();
-    if (local !== undefined) return local;
     const row = await this.db
-      .selectFrom('students')
-      .select((eb) => [
-        eb.fn.countAll<bigint>().as('n'),
-        eb.fn.sum<bigint>('updated_at').as('updated'),
-        eb.fn.sum<bigint>('marked').as('marked'),
-        eb
-          .selectFrom('photos')
-          .select((p) =>
-            sql<string>`${p.fn.countAll()} || ':' || coalesce(${p.fn.sum('id')}, 0)`.as('p'),
-          )
-          .where('photos.org_id', '=', orgId)
-          .as('photos'),
-      ])
+      .selectFrom('org_versions')
+      .select('version')
       .where('org_id', '=', orgId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return `${row.n}:${row.updated}:${row.marked}:${row.photos}`;
+      .executeTakeFirst();
+    return String(row?.version ?? 'none');
   }
 
   async of(orgId: bigint): Promise<OrgIndex> {

@@ -157,7 +157,7 @@ export async function consoleRoutes(
   const requireTotp = options.requireTotp ?? 'vendor';
   const accounts = new AccountRepository(ctx.db);
   const sessions = new SessionStore(ctx.db, now);
-  const index = new RecordIndex(ctx.db, handle.changeStamp);
+  const index = new RecordIndex(ctx.db);
   const data = new ConsoleData(ctx, index);
   const { students } = ctx;
 

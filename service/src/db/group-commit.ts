@@ -1,8 +1,12 @@
 import { CompiledQuery } from 'kysely';
 import type { Db, DialectName, Tx } from './index.js';
+import { bumpVersion, bumpVersions } from './version.js';
 
-/** Runs a unit of work in a transaction of its own, or one shared with others that commits it. */
-export type WriteRunner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>;
+/**
+ * Runs a unit of work in a transaction of its own, or one shared with others that commits it;
+ * with `orgId`, the organisation's version is bumped in that transaction after the work.
+ */
+export type WriteRunner = <T>(work: (trx: Tx) => Promise<T>, orgId?: bigint) => Promise<T>;
 
 // Raw and built once: these run around every unit of work.
 const SAVEPOINT = CompiledQuery.raw('savepoint tolvane_unit');
@@ -26,10 +30,14 @@ const ATTEMPTS = 3;
 
 export function writeRunner(db: Db, dialect: DialectName): WriteRunner {
   if (dialect !== 'sqlite') {
-    return async (work) => {
+    return async (work, orgId) => {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().execute(work);
+          return await db.transaction().execute(async (trx) => {
+            const value = await work(trx);
+            if (orgId !== undefined) await bumpVersion(trx, orgId);
+            return value;
+          });
         } catch (error) {
           const code = (error as { code?: unknown }).code;
           if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRIED.has(code)) throw error;
@@ -42,6 +50,7 @@ export function writeRunner(db: Db, dialect: DialectName): WriteRunner {
 
 interface Pending {
   work: (trx: Tx) => Promise<unknown>;
+  orgId: bigint | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -54,9 +63,9 @@ class GroupCommit {
 
   constructor(private readonly db: Db) {}
 
-  run: WriteRunner = <T>(work: (trx: Tx) => Promise<T>) =>
+  run: WriteRunner = <T>(work: (trx: Tx) => Promise<T>, orgId?: bigint) =>
     new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, orgId, resolve: resolve as (value: unknown) => void, reject });
       if (!this.draining) {
         this.draining = true;
         // Lets the requests already read by the server queue up before the first transaction.
@@ -82,6 +91,11 @@ class GroupCommit {
               outcomes.push({ ok: false, error });
             }
           }
+          // Once for each organisation of the batch (a unit undone bumps it for nothing).
+          await bumpVersions(
+            trx,
+            batch.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId])),
+          );
         });
       } catch (error) {
         // Nothing of the batch was committed.

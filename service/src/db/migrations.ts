@@ -254,6 +254,33 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_org_versions': {
+      async up(db: Kysely<unknown>) {
+        // The number that moves with every change of an organisation's data (see version.ts).
+        await db.schema
+          .createTable('org_versions')
+          .addColumn('org_id', 'bigint', (c) =>
+            c.primaryKey().references('organisations.id').onDelete('cascade'),
+          )
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into org_versions (org_id, version) select id, 1 from organisations`.execute(
+          db,
+        );
+        // Every organisation has its row, however it was added.
+        if (dialect === 'postgres') {
+          await sql`create function org_versions_add() returns trigger language plpgsql as $$
+            begin insert into org_versions (org_id, version) values (new.id, 1); return new; end $$`.execute(
+            db,
+          );
+          await sql`create trigger org_versions_add after insert on organisations
+            for each row execute function org_versions_add()`.execute(db);
+        } else {
+          await sql`create trigger org_versions_add after insert on organisations
+            begin insert into org_versions (org_id, version) values (new.id, 1); end`.execute(db);
+        }
+      },
+    },
   };
 }
 

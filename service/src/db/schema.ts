@@ -93,6 +93,11 @@ export interface PhotoTable {
   created_at: bigint;
 }
 
+export interface OrgVersionTable {
+  org_id: bigint;
+  version: bigint;
+}
+
 export interface SettingTable {
   key: string;
   value: string;
@@ -135,6 +140,7 @@ export interface Database {
   login_events: LoginEventTable;
   students: StudentTable;
   class_counts: ClassCountTable;
+  org_versions: OrgVersionTable;
   photos: PhotoTable;
   settings: SettingTable;
   audit_log: AuditLogTable;

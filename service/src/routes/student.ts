@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { refuse, sendText, success, successText } from '../envelope.js';
+import { refuse, sendKept, success, successText } from '../envelope.js';
 import { GateFull, photoGate as sharedPhotoGate } from '../gate.js';
 import { publicOrigin } from '../origin.js';
 import { cleanJpeg } from '../photos.js';
@@ -61,13 +61,11 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post('/student/dashboard', async (req, reply) => {
     objectBody(req.body);
-    const json = await replies.through(
-      `dashboard\0${req.orgId}`,
-      '',
-      async () => successText('', await students.dashboard(req.orgId)),
-      req.changeStamp,
-    );
-    return sendText(reply, json);
+    const kept = await replies.through(`dashboard\0${req.orgId}`, '', req.orgVersion, async () => {
+      const { version, rows } = await students.dashboardAt(req.orgId);
+      return { version, text: successText('', rows) };
+    });
+    return sendKept(req, reply, kept);
   });
 
   app.post('/student/students', async (req, reply) => {
@@ -79,19 +77,17 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     // Photo addresses are signed to expire a set time from this second: a text is reused within it.
     const second = String(Math.floor(nowMs / 1000));
     const key = JSON.stringify(['list', String(req.orgId), classname, section, origin]);
-    const json = await replies.through(
-      key,
-      second,
-      async () => {
-        const rows = await students.list(req.orgId, classname, section);
-        return successText(
+    const kept = await replies.through(key, second, req.orgVersion, async () => {
+      const { version, rows } = await students.listAt(req.orgId, classname, section);
+      return {
+        version,
+        text: successText(
           '',
           rows.map((row) => recordJson(origin, nowMs, row)),
-        );
-      },
-      req.changeStamp,
-    );
-    return sendText(reply, json);
+        ),
+      };
+    });
+    return sendKept(req, reply, kept);
   });
 
   app.post('/student/addupdate', async (req, reply) => {

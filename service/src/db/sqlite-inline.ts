@@ -1,0 +1,68 @@
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
+import type { Database } from './schema.js';
+
+/** How many distinct statements stay prepared; the service itself uses a few dozen. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/** Transactions take the write lock at their start, waiting for it under busy_timeout. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+/** Statements kept by their SQL and reused; a busy one (an open iterator) is prepared afresh. */
+function caching(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const cached = statements.get(text);
+      if (cached) return cached.busy ? sqlite.prepare(text) : cached;
+      const statement = sqlite.prepare(text);
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+/**
+ * Opens the SQLite file on a connection of this thread: the writer thread's, or the admin
+ * commands' (which serve no requests, so their waits hold nobody up).
+ */
+export function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database> {
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  // A write that was answered must survive a power cut, not only a crash of the process.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.defaultSafeIntegers(true);
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: caching(sqlite) }),
+  });
+}

@@ -1,0 +1,114 @@
+// The SQLite connection that writes, in a thread of its own: waiting for the database lock and
+// waiting for the disk at each commit happen here, never on the service's event loop. The
+// repository's saves and marks run here whole, sharing commits (group commit); other statements
+// and transactions arrive one statement at a time from the service's thread.
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { parentPort, workerData } from 'node:worker_threads';
+import { StudentRepository } from '../students.js';
+import type { Database } from './schema.js';
+import { openSqlite } from './sqlite-inline.js';
+
+/** What the service's thread sends; each is answered with the same `id`. */
+export type WriterRequest =
+  | { id: number; kind: 'query'; session?: number; sql: string; parameters: unknown[] }
+  | { id: number; kind: 'begin' | 'commit' | 'rollback'; session: number }
+  | { id: number; kind: 'call'; method: RemoteMethod; args: unknown[] };
+
+/** The repository's writes that run here whole. */
+export const REMOTE_METHODS = ['save', 'setMark', 'setSectionMark', 'trash', 'restore'] as const;
+export type RemoteMethod = (typeof REMOTE_METHODS)[number];
+
+const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
+const port = parentPort;
+if (!port) throw new Error('the SQLite writer runs as a worker thread only');
+
+function describe(error: unknown) {
+  const e = error as { message?: unknown; code?: unknown };
+  return {
+    message: typeof e?.message === 'string' ? e.message : String(error),
+    code: typeof e?.code === 'string' ? e.code : undefined,
+  };
+}
+
+// Structured cloning turns a Buffer into a plain Uint8Array: bound as the bytes it holds.
+const bindable = (value: unknown) =>
+  value instanceof Uint8Array && !Buffer.isBuffer(value)
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : value;
+
+let db: Kysely<Database>;
+let repo: StudentRepository;
+try {
+  db = openSqlite(file, busyTimeoutMs);
+  repo = new StudentRepository(db, 'sqlite');
+  port.postMessage({ ready: true });
+} catch (error) {
+  port.postMessage({ ready: false, error: describe(error) });
+  throw error;
+}
+
+/** Transactions opened from the service's thread, each fed its statements as they arrive. */
+const sessions = new Map<
+  number,
+  { trx: Transaction<Database>; end: (commit: boolean) => void; done: Promise<unknown> }
+>();
+
+const run = (query: { sql: string; parameters: unknown[] }) =>
+  CompiledQuery.raw(query.sql, query.parameters.map(bindable));
+
+async function handle(message: WriterRequest): Promise<unknown> {
+  switch (message.kind) {
+    case 'query': {
+      const query = run(message);
+      const on = message.session === undefined ? db : sessions.get(message.session)?.trx;
+      if (!on) throw new Error('the transaction has ended');
+      return on.executeQuery(query);
+    }
+    case 'begin': {
+      const { session } = message;
+      return new Promise<void>((started, failed) => {
+        let end!: (commit: boolean) => void;
+        const ended = new Promise<boolean>((resolve) => (end = resolve));
+        let begun = false;
+        const done: Promise<unknown> = db
+          .transaction()
+          .execute(async (trx) => {
+            begun = true;
+            sessions.set(session, { trx, end, done });
+            started();
+            if (!(await ended)) throw rolledBack;
+          })
+          .catch((error: unknown) => {
+            // Refused at its start (the lock stayed taken): nothing to end later.
+            if (!begun) return failed(error);
+            if (error !== rolledBack) throw error;
+          })
+          .finally(() => sessions.delete(session));
+      });
+    }
+    case 'commit':
+    case 'rollback': {
+      const open = sessions.get(message.session);
+      if (!open) throw new Error('the transaction has ended');
+      open.end(message.kind === 'commit');
+      await open.done;
+      return { rows: [] };
+    }
+    case 'call': {
+      const method = repo[message.method] as (...args: unknown[]) => Promise<unknown>;
+      return method.apply(repo, message.args);
+    }
+  }
+}
+const rolledBack = new Error('rolled back');
+
+port.on('message', (message: WriterRequest | 'close') => {
+  if (message === 'close') {
+    void db.destroy().then(() => port.close());
+    return;
+  }
+  handle(message).then(
+    (value) => port.postMessage({ id: message.id, value }),
+    (error: unknown) => port.postMessage({ id: message.id, error: describe(error) }),
+  );
+});
