@@ -399,6 +399,28 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
     ).rejects.toThrow(message);
   });
 
+  it('reads a workbook whose sheet comes before xl/workbook.xml in the archive', async () => {
+    const plain = await readZip(await file('ordered.xlsx', await rosterXlsx(3)));
+    // The reader parses a sheet at once when the relations and shared strings came before it.
+    const order = (n: string) =>
+      n === 'xl/_rels/workbook.xml.rels' || n === 'xl/sharedStrings.xml'
+        ? 0
+        : n.startsWith('xl/worksheets/sheet')
+          ? 1
+          : 2;
+    const names = [...plain.keys()].filter((n) => !n.endsWith('/'));
+    expect(names).toContain('xl/sharedStrings.xml');
+    const zip = new ZipFile();
+    for (const name of names.sort((a, b) => order(a) - order(b))) {
+      zip.addBuffer(plain.get(name)!, name);
+    }
+    zip.end();
+    const parts: Buffer[] = [];
+    for await (const part of zip.outputStream) parts.push(part as Buffer);
+    const roster = await readRoster(await file('sheet-first.xlsx', Buffer.concat(parts)));
+    expect(roster.rows.map((r) => r.values.name)).toEqual(['Name 0', 'Name 1', 'Name 2']);
+  });
+
   it('takes the limits from IMPORT_MAX_BYTES and IMPORT_MAX_ROWS in the CLI', async () => {
     await addOrg(service.db.handle.db, 'import-limits', '', PASSWORD);
     const path = await file('limits.csv', rosterCsv(3));

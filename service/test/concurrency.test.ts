@@ -20,7 +20,8 @@ import {
 describe.each(DIALECTS)('writes that meet on one record (%s)', (dialect) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService(dialect);
+    // Room for 90 uploads at once from one session: the upload limits are not under test here.
+    service = await startService(dialect, { PHOTO_QUEUE: '200', UPLOADS_PER_MINUTE: '1000' });
   });
   afterAll(async () => {
     await service?.close();

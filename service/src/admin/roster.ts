@@ -302,6 +302,10 @@ export async function readXlsx(
     hyperlinks: 'ignore',
     entries: 'ignore',
   });
+  // exceljs reads a worksheet that comes before xl/workbook.xml in the archive against a model it
+  // has not made yet and fails; the order is the writer's choice (exceljs's own writer varies it).
+  // The sheet's name, which that model gives, is not needed here.
+  (reader as unknown as { model: { sheets: unknown[] } }).model = { sheets: [] };
   let sawSheet = false;
   try {
     for await (const sheet of reader) {
