@@ -31,11 +31,13 @@ export function checkServiceBaseUrl(value: string | undefined): string | null {
 
 /** The Content-Security-Policy of the built app. */
 export function contentSecurityPolicy(serviceOrigin: string | null): string {
-  const service = serviceOrigin ?? "'self'";
+  // The app's own files are fetched too: the face detector's models and WebAssembly.
+  const service = serviceOrigin ? `'self' ${serviceOrigin}` : "'self'";
   const img = serviceOrigin ? `'self' blob: data: ${serviceOrigin}` : "'self' blob: data:";
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly (the face detector's) may be compiled; JavaScript is still never evaluated.
+    "script-src 'self' 'wasm-unsafe-eval'",
     `connect-src ${service}`,
     `img-src ${img}`,
     "style-src 'self'",
