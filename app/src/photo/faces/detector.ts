@@ -28,8 +28,17 @@ interface Tf {
 }
 const tf = faceapi.tf as unknown as Tf;
 
-/** The side the picture is scaled to for the detector: a multiple of 32. */
-const INPUT_SIZE = 416;
+/**
+ * The sides the picture is scaled to for the detector (multiples of 32): the smaller finds the
+ * near faces of a head shot quickest; the larger, tried when it finds none, the far ones.
+ */
+const INPUT_SIZES = [416, 608];
+/**
+ * The tiny landmark model puts the chin about 13% further below the eyes than it is marked by
+ * hand on the sample photos; its distance is taken back by that much.
+ */
+const CHIN_CORRECTION = 1 / 1.13;
+
 const SCORE_THRESHOLD = 0.5;
 
 async function fetchWeights(url: string): Promise<ArrayBuffer> {
@@ -52,6 +61,10 @@ async function chooseBackend(): Promise<void> {
   await tf.ready();
 }
 
+function detectIn(picture: HTMLCanvasElement, options: faceapi.TinyFaceDetectorOptions) {
+  return faceapi.detectAllFaces(picture, options).withFaceLandmarks(true);
+}
+
 export async function createDetector(): Promise<FaceDetector> {
   const [detector, landmarks] = await Promise.all([
     fetchWeights(detectorWeights),
@@ -65,24 +78,38 @@ export async function createDetector(): Promise<FaceDetector> {
   faceapi.nets.faceLandmark68TinyNet.loadFromWeightMap(
     tf.io.decodeWeights(landmarks, specs(landmarkManifest)),
   );
-  const options = new faceapi.TinyFaceDetectorOptions({
-    inputSize: INPUT_SIZE,
-    scoreThreshold: SCORE_THRESHOLD,
-  });
+  const passes = INPUT_SIZES.map(
+    (inputSize) =>
+      new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
+  );
   return {
     async detect(picture: HTMLCanvasElement): Promise<FoundFace[]> {
-      const found = await faceapi.detectAllFaces(picture, options).withFaceLandmarks(true);
+      let found: Awaited<ReturnType<typeof detectIn>> = [];
+      for (const options of passes) {
+        found = await detectIn(picture, options);
+        if (found.length > 0) break;
+      }
       return found.map(({ detection, landmarks: marks }) => {
         const eyes = [...marks.getLeftEye(), ...marks.getRightEye()];
-        const chin = marks.positions[8]!;
-        const box = detection.box;
+        const middle = {
+          x: eyes.reduce((s, p) => s + p.x, 0) / eyes.length,
+          y: eyes.reduce((s, p) => s + p.y, 0) / eyes.length,
+        };
+        const jaw = marks.positions[8]!;
+        const chin = {
+          x: middle.x + (jaw.x - middle.x) * CHIN_CORRECTION,
+          y: middle.y + (jaw.y - middle.y) * CHIN_CORRECTION,
+        };
+        // The face's own outline (brows, jaw, chin), tighter than the detector's box, which
+        // takes in hair and background at the sides.
+        const xs = marks.positions.map((p) => p.x);
+        const ys = marks.positions.map((p) => p.y);
+        const left = Math.min(...xs);
+        const top = Math.min(...ys);
         return {
-          box: { x: box.x, y: box.y, width: box.width, height: box.height },
-          eyes: {
-            x: eyes.reduce((s, p) => s + p.x, 0) / eyes.length,
-            y: eyes.reduce((s, p) => s + p.y, 0) / eyes.length,
-          },
-          chin: { x: chin.x, y: chin.y },
+          box: { x: left, y: top, width: Math.max(...xs) - left, height: Math.max(...ys) - top },
+          eyes: middle,
+          chin,
           score: detection.score,
         };
       });

@@ -52,17 +52,18 @@ export const CHECK_TEXTS = {
 } as const;
 
 /**
- * Thresholds chosen on the sample photos (see faces/README.md): a face under 45% of the box's
- * height, or under 120 picture pixels (the photo would come out far below its 400 pixels),
- * is too small; mean luminance (0-255) under 70 is too dark, over 200 too bright; a variance
- * of the Laplacian under 20, measured on the crop at the uploaded size, is blurred.
+ * Thresholds chosen on the sample photos (see README.md beside this file): a face under 45% of
+ * the box's height, or under 120 picture pixels (the photo would come out far below its 400
+ * pixels), is too small; a mean luminance (0-255) under 60 is too dark, over 200 too bright;
+ * a variance of the Laplacian under 10, measured on the crop at the uploaded size with the
+ * contrast taken out, is blurred.
  */
 export const THRESHOLDS = {
   smallShare: 0.45,
   smallPixels: 120,
-  dark: 70,
+  dark: 60,
   bright: 200,
-  blurred: 20,
+  blurred: 10,
 } as const;
 
 /** What is said about the faces in a crop box; `faces` is null when no detector ran. */
@@ -105,13 +106,21 @@ export function measureExposure(rgba: Uint8ClampedArray, size: Size): Exposure {
     luma[p] = y;
     sum += y;
   }
+  const mean = luma.length ? sum / luma.length : 0;
+  // Contrast taken out (the luminance scaled to a spread of 50 levels), so that a dark or a
+  // flat-lit photo is not taken for a blurred one.
+  let spread = 0;
+  for (const y of luma) spread += (y - mean) ** 2;
+  const deviation = luma.length ? Math.sqrt(spread / luma.length) : 0;
+  const gain = deviation > 1 ? 50 / deviation : 0;
   let n = 0;
   let lapSum = 0;
   let lapSq = 0;
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const p = y * width + x;
-      const l = luma[p - 1]! + luma[p + 1]! + luma[p - width]! + luma[p + width]! - 4 * luma[p]!;
+      const l =
+        gain * (luma[p - 1]! + luma[p + 1]! + luma[p - width]! + luma[p + width]! - 4 * luma[p]!);
       lapSum += l;
       lapSq += l * l;
       n++;
@@ -119,7 +128,7 @@ export function measureExposure(rgba: Uint8ClampedArray, size: Size): Exposure {
   }
   const lapMean = n ? lapSum / n : 0;
   return {
-    mean: luma.length ? sum / luma.length : 0,
+    mean,
     sharpness: n ? lapSq / n - lapMean * lapMean : 0,
   };
 }
