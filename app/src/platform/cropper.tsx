@@ -185,6 +185,46 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   // A ref, not state: the screen closes in the same task, so a render for it would be wasted.
   const workingRef = useRef(false);
 
+  // Checks the photo as it would be uploaded, once the box has come to rest.
+  function scheduleChecks() {
+    clearTimeout(checkTimer.current);
+    checkTimer.current = setTimeout(runChecks, CHECK_DELAY_MS);
+  }
+
+  function runChecks() {
+    const picture = pictureRef.current;
+    const cropper = cropperRef.current;
+    if (!picture || !cropper) return;
+    const { x, y, width, height } = cropper.getData();
+    const box = { x, y, width, height };
+    const found = facesRef.current;
+    let lines: string[] = [];
+    try {
+      const pixels = cropPixels(picture.source, picture, box);
+      lines = exposureChecks(measureExposure(pixels.data, pixels));
+    } catch (e) {
+      console.debug('The photo could not be checked', e);
+    }
+    const faceLines = typeof found === 'string' ? [] : faceChecks(found, box);
+    setChecks([...faceLines, ...lines]);
+  }
+
+  function fitBox(face: FoundFace) {
+    const framed = framedRef.current;
+    const cropper = cropperRef.current;
+    if (!framed || !cropper) return;
+    if (presetRef.current !== START_PRESET) choose(START_PRESET);
+    cropper.setData(passportBox(face, framed));
+  }
+
+  const choose = (index: number) => {
+    const framed = framedRef.current;
+    presetRef.current = index;
+    setPreset(index);
+    if (!framed || !cropperRef.current) return;
+    cropperRef.current.setAspectRatio(presetRatio(CROP_PRESETS[index]!, framed));
+  };
+
   useEffect(() => {
     const img = imgRef.current;
     const area = areaRef.current;
@@ -323,38 +363,6 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
     };
   }, [opening.autoFrame]);
 
-  // Checks the photo as it would be uploaded, once the box has come to rest.
-  function scheduleChecks() {
-    clearTimeout(checkTimer.current);
-    checkTimer.current = setTimeout(runChecks, CHECK_DELAY_MS);
-  }
-
-  function runChecks() {
-    const picture = pictureRef.current;
-    const cropper = cropperRef.current;
-    if (!picture || !cropper) return;
-    const { x, y, width, height } = cropper.getData();
-    const box = { x, y, width, height };
-    const found = facesRef.current;
-    let lines: string[] = [];
-    try {
-      const pixels = cropPixels(picture.source, picture, box);
-      lines = exposureChecks(measureExposure(pixels.data, pixels));
-    } catch (e) {
-      console.debug('The photo could not be checked', e);
-    }
-    const faceLines = typeof found === 'string' ? [] : faceChecks(found, box);
-    setChecks([...faceLines, ...lines]);
-  }
-
-  function fitBox(face: FoundFace) {
-    const framed = framedRef.current;
-    const cropper = cropperRef.current;
-    if (!framed || !cropper) return;
-    if (presetRef.current !== START_PRESET) choose(START_PRESET);
-    cropper.setData(passportBox(face, framed));
-  }
-
   const fitFace = () => {
     const found = facesRef.current;
     if (typeof found === 'string' || found.length === 0) return;
@@ -367,14 +375,6 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   const toggleAutoFrame = (on: boolean) => {
     setAutoFrame(on);
     setAutoFrameFace(on).catch((e: unknown) => console.debug('The setting was not kept', e));
-  };
-
-  const choose = (index: number) => {
-    const framed = framedRef.current;
-    presetRef.current = index;
-    setPreset(index);
-    if (!framed || !cropperRef.current) return;
-    cropperRef.current.setAspectRatio(presetRatio(CROP_PRESETS[index]!, framed));
   };
 
   const done = () => {
