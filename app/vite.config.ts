@@ -107,6 +107,27 @@ function compileHintPlugin(): Plugin {
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/**
+ * face-api's bundle carries Node.js branches that call `require`; the bundler would add its
+ * `require` shim to the runtime chunk every page loads at start. In a browser those branches
+ * never run, so they get a local stand-in and the start-up files stay as they were.
+ */
+function noRequireInFaceApi(): Plugin {
+  return {
+    name: 'tolvane-face-api-no-require',
+    transform: {
+      filter: { id: /@vladmandic[\\/]face-api[\\/]dist[\\/]face-api\.esm\.js$/ },
+      handler(code) {
+        const local = 'function __faceApiRequire(n){throw new Error("no require: "+n)}\n';
+        return {
+          code: local + code.replace(/\brequire\b/g, '__faceApiRequire'),
+          map: null,
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const origin = checkServiceBaseUrl(
@@ -114,7 +135,12 @@ export default defineConfig(({ mode }) => {
   );
   return {
     base: './',
-    plugins: [react(), cspPlugin(contentSecurityPolicy(origin)), compileHintPlugin()],
+    plugins: [
+      react(),
+      cspPlugin(contentSecurityPolicy(origin)),
+      compileHintPlugin(),
+      noRequireInFaceApi(),
+    ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

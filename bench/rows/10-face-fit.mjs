@@ -16,7 +16,7 @@ import {
   workDir,
 } from '../lib.mjs';
 
-const RUNS = 7;
+const RUNS = Number(process.env.RUNS ?? 7);
 const SAMPLE = join(repoRoot, 'app', 'e2e', 'fixtures', 'faces', 'one-centred.jpg');
 
 /** The centred portrait scaled to 3000x3000 on a 4000x3000 grey photo. */
@@ -40,7 +40,7 @@ async function once(browser, url, fn) {
     // The face is at the picture's middle, upper part: a box well away from it is a wrong fit.
     const { box } = result;
     const middle = box.x + box.width / 2;
-    if (Math.abs(middle - 0.5) > 0.05 || box.height > 0.5) {
+    if (Math.abs(middle - 0.5) > 0.05 || box.y > 0.2) {
       throw new Error(`${fn}: the box was not fitted to the face: ${JSON.stringify(box)}`);
     }
     return result;

@@ -15,36 +15,37 @@ async function picked() {
 const button = (name) =>
   [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === name);
 
-/** Resolves with the times the picture is shown and the box fitted, from `t0`. */
+/** The crop box as shares of the picture shown, or null before both are there. */
+function cropBox() {
+  const box = document.querySelector('.cropper-crop-box')?.getBoundingClientRect();
+  const shown = document
+    .querySelector('[aria-label="The picture to crop"]')
+    ?.getBoundingClientRect();
+  if (!box || !shown || shown.width === 0) return null;
+  return {
+    x: (box.x - shown.x) / shown.width,
+    y: (box.y - shown.y) / shown.height,
+    width: box.width / shown.width,
+    height: box.height / shown.height,
+  };
+}
+
+/**
+ * Resolves with the times the picture is shown and the box fitted, from `t0`. The box starts
+ * over 90% of the picture's height; fitted to the face of this photo it is under half of it.
+ */
 function watch(t0) {
   return new Promise((resolve) => {
     let shown = null;
-    let first = null;
     const observer = new MutationObserver(() => {
       const done = button('Done');
-      if (shown === null && done && !done.disabled) {
-        shown = performance.now() - t0;
-        first = document.querySelector('.cropper-crop-box')?.getAttribute('style');
-      }
-      const style = document.querySelector('.cropper-crop-box')?.getAttribute('style');
-      if (shown !== null && style !== first) {
+      if (shown === null && done && !done.disabled) shown = performance.now() - t0;
+      const box = shown === null ? null : cropBox();
+      if (box && box.height < 0.5) {
         const fitted = performance.now() - t0;
         observer.disconnect();
-        const box = document.querySelector('.cropper-crop-box').getBoundingClientRect();
-        const shownBox = document
-          .querySelector('[aria-label="The picture to crop"]')
-          .getBoundingClientRect();
         button('Cancel').click();
-        resolve({
-          shown,
-          fitted,
-          box: {
-            x: (box.x - shownBox.x) / shownBox.width,
-            y: (box.y - shownBox.y) / shownBox.height,
-            width: box.width / shownBox.width,
-            height: box.height / shownBox.height,
-          },
-        });
+        resolve({ shown, fitted, box });
       }
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });

@@ -61,8 +61,47 @@ async function chooseBackend(): Promise<void> {
   await tf.ready();
 }
 
-function detectIn(picture: HTMLCanvasElement, options: faceapi.TinyFaceDetectorOptions) {
-  return faceapi.detectAllFaces(picture, options).withFaceLandmarks(true);
+/** A copy of `picture` whose longer side is `side`: the detector reads no more pixels. */
+function scaledCopy(picture: HTMLCanvasElement, side: number): HTMLCanvasElement {
+  const scale = Math.min(1, side / Math.max(picture.width, picture.height));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(picture.width * scale));
+  canvas.height = Math.max(1, Math.round(picture.height * scale));
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('The face could not be looked for: no drawing surface.');
+  ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
+  return canvas;
+}
+
+function toFace(
+  detection: faceapi.FaceDetection,
+  marks: faceapi.FaceLandmarks68,
+  at: { x: number; y: number },
+): FoundFace {
+  const points = marks.positions.map((p) => ({ x: p.x + at.x, y: p.y + at.y }));
+  const mean = (ps: { x: number; y: number }[]) => ({
+    x: ps.reduce((s, p) => s + p.x, 0) / ps.length,
+    y: ps.reduce((s, p) => s + p.y, 0) / ps.length,
+  });
+  // Points 36 to 47 outline the two eyes, 8 is the chin.
+  const eyes = mean(points.slice(36, 48));
+  const jaw = points[8]!;
+  const chin = {
+    x: eyes.x + (jaw.x - eyes.x) * CHIN_CORRECTION,
+    y: eyes.y + (jaw.y - eyes.y) * CHIN_CORRECTION,
+  };
+  // The face's own outline (brows, jaw, chin), tighter than the detector's box, which takes in
+  // hair and background at the sides.
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const left = Math.min(...xs);
+  const top = Math.min(...ys);
+  return {
+    box: { x: left, y: top, width: Math.max(...xs) - left, height: Math.max(...ys) - top },
+    eyes,
+    chin,
+    score: detection.score,
+  };
 }
 
 export async function createDetector(): Promise<FaceDetector> {
@@ -82,37 +121,48 @@ export async function createDetector(): Promise<FaceDetector> {
     (inputSize) =>
       new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
   );
-  return {
-    async detect(picture: HTMLCanvasElement): Promise<FoundFace[]> {
-      let found: Awaited<ReturnType<typeof detectIn>> = [];
-      for (const options of passes) {
-        found = await detectIn(picture, options);
-        if (found.length > 0) break;
+  const landmarkNet = faceapi.nets.faceLandmark68TinyNet;
+
+  const detect = async (picture: HTMLCanvasElement): Promise<FoundFace[]> => {
+    for (const options of passes) {
+      // Found on a small copy, the faces' landmarks are then read from the sharper picture.
+      const copy = scaledCopy(picture, options.inputSize);
+      let detections: faceapi.FaceDetection[];
+      try {
+        detections = await faceapi.detectAllFaces(copy, options);
+      } finally {
+        copy.width = 0;
+        copy.height = 0;
       }
-      return found.map(({ detection, landmarks: marks }) => {
-        const eyes = [...marks.getLeftEye(), ...marks.getRightEye()];
-        const middle = {
-          x: eyes.reduce((s, p) => s + p.x, 0) / eyes.length,
-          y: eyes.reduce((s, p) => s + p.y, 0) / eyes.length,
-        };
-        const jaw = marks.positions[8]!;
-        const chin = {
-          x: middle.x + (jaw.x - middle.x) * CHIN_CORRECTION,
-          y: middle.y + (jaw.y - middle.y) * CHIN_CORRECTION,
-        };
-        // The face's own outline (brows, jaw, chin), tighter than the detector's box, which
-        // takes in hair and background at the sides.
-        const xs = marks.positions.map((p) => p.x);
-        const ys = marks.positions.map((p) => p.y);
-        const left = Math.min(...xs);
-        const top = Math.min(...ys);
-        return {
-          box: { x: left, y: top, width: Math.max(...xs) - left, height: Math.max(...ys) - top },
-          eyes: middle,
-          chin,
-          score: detection.score,
-        };
-      });
-    },
+      if (detections.length === 0) continue;
+      const found = detections.map((d) => d.forSize(picture.width, picture.height));
+      const crops = await faceapi.extractFaces(picture, found);
+      try {
+        const marks = await Promise.all(
+          crops.map(
+            (crop) => landmarkNet.detectLandmarks(crop) as Promise<faceapi.FaceLandmarks68>,
+          ),
+        );
+        return found.map((d, i) => {
+          // The crop starts at the box's whole pixel, inside the picture.
+          const at = { x: Math.max(0, Math.floor(d.box.x)), y: Math.max(0, Math.floor(d.box.y)) };
+          return toFace(d, marks[i]!, at);
+        });
+      } finally {
+        for (const crop of crops) crop.width = crop.height = 0;
+      }
+    }
+    return [];
   };
+
+  // One run on a blank picture sets the backend's kernels up while the photo still decodes,
+  // so the first real one does not pay for it.
+  const blank = document.createElement('canvas');
+  blank.width = 160;
+  blank.height = 120;
+  for (let i = 0; i < 2; i++) {
+    await faceapi.detectAllFaces(blank, passes[0]);
+    await landmarkNet.detectLandmarks(scaledCopy(blank, 112));
+  }
+  return { detect };
 }
