@@ -147,6 +147,9 @@ export default defineConfig(({ mode }) => {
       // Nothing inlined as data: URIs, so the fonts stay under font-src 'self'. (The login
       // screen's face is the one exception: fontWarm.ts makes it from bytes, not from a URL.)
       assetsInlineLimit: 0,
+      // The face detector's chunk (TensorFlow.js inside) is about 1.3 MB and loads only with
+      // the cropper.
+      chunkSizeWarningLimit: 1400,
       rolldownOptions: {
         output: {
           // React in a file of its own beside the app's: the two initial files stream and

@@ -76,7 +76,7 @@ export default {
         detail:
           `median of ${RUNS} runs, each in a fresh context; both times from the picked file, in the same run, ` +
           `the detector already loaded (every crop after the first); the first crop of a session, ` +
-          `which loads the detector and its models beside the picture: picture shown at ` +
+          `which loads the detector and its models once the picture is shown: picture shown at ` +
           `${ms(median(first.map((r) => r.shown)))}, box fitted at ${ms(median(first.map((r) => r.fitted)))}`,
       };
     } finally {

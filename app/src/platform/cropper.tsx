@@ -27,13 +27,7 @@ import {
   passportBox,
 } from '../photo/faces/framing';
 import type { CroppedFile, PickedImage } from '../photo/types';
-import {
-  autoFrameFace,
-  loadFaceDetector,
-  setAutoFrameFace,
-  type FaceDetector,
-  type FoundFace,
-} from './faces';
+import { autoFrameFace, loadFaceDetector, setAutoFrameFace, type FoundFace } from './faces';
 
 /** Material deep orange, the colour of the cropping screen's bar. */
 const DEEP_ORANGE = '#FF5722';
@@ -51,12 +45,9 @@ export async function cropImage(picked: PickedImage): Promise<CroppedFile | null
   const decoded = decodePicture(picked, blob);
   const Cropper = loadCropper();
   const size = readSize(picked, blob);
-  // The detector loads beside the picture, from the cropper's first opening on; the screen
-  // works without it when it cannot load.
-  const detector = loadFaceDetector();
-  const opening: Opening = { decoded, size, Cropper, detector, autoFrame: autoFrameFace() };
+  const opening: Opening = { decoded, size, Cropper, autoFrame: autoFrameFace() };
   // All are awaited by the screen; one closed first must not leave a rejection unheard.
-  for (const p of [decoded, size, Cropper, detector]) p.catch(() => undefined);
+  for (const p of [decoded, size, Cropper]) p.catch(() => undefined);
   // One task's pause lets the picture's bytes reach the decoder before the screen's first
   // render, which would otherwise hold the decode's start back by the whole render.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -95,7 +86,6 @@ interface Opening {
   /** The picture's size before it is decoded; checked against the decoded one. */
   readonly size: Promise<Size>;
   readonly Cropper: Promise<CropperClass>;
-  readonly detector: Promise<FaceDetector>;
   /** Whether "Frame the face automatically" is on. */
   readonly autoFrame: Promise<boolean>;
 }
@@ -194,7 +184,9 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   function runChecks() {
     const picture = pictureRef.current;
     const cropper = cropperRef.current;
-    if (!picture || !cropper) return;
+    // While the face is looked for, the main thread is the detector's: the checks wait for
+    // its answer, which schedules them again.
+    if (!picture || !cropper || facesRef.current === 'looking') return;
     const { x, y, width, height } = cropper.getData();
     const box = { x, y, width, height };
     const found = facesRef.current;
@@ -304,11 +296,13 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
     };
 
     // The faces are looked for in the on-screen copy: sharp enough for the detector, which
-    // scales it down further, and already drawn.
+    // scales it down further, and already drawn. The detector loads from the first time a
+    // picture is shown, not beside it: its code, compile and set-up would hold the picture
+    // back. The screen works without it when it cannot load.
     const findFaces = (preview: HTMLCanvasElement, picture: Size) => {
       const sx = picture.width / preview.width;
       const sy = picture.height / preview.height;
-      Promise.all([opening.detector, opening.autoFrame])
+      Promise.all([loadFaceDetector(), opening.autoFrame])
         .then(async ([detector, auto]) => {
           const found = (await detector.detect(preview)).map((f) => toPicture(f, sx, sy));
           if (gone) return;
