@@ -87,7 +87,7 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   includeManifestIcons: false,
   workbox: {
     // The manifest is added by the plugin itself.
-    globPatterns: ['**/*.{html,js,css,woff2,png}'],
+    globPatterns: ['**/*.{html,js,css,woff2,png,wasm,bin}'],
     navigateFallback: null,
     runtimeCaching: [],
     cleanupOutdatedCaches: true,

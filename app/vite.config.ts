@@ -33,11 +33,13 @@ export function checkServiceBaseUrl(value: string | undefined): string | null {
 
 /** The Content-Security-Policy of the built app. */
 export function contentSecurityPolicy(serviceOrigin: string | null): string {
-  const service = serviceOrigin ?? "'self'";
+  // The app's own files are fetched too: the face detector's models and WebAssembly.
+  const service = serviceOrigin ? `'self' ${serviceOrigin}` : "'self'";
   const img = serviceOrigin ? `'self' blob: data: ${serviceOrigin}` : "'self' blob: data:";
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly (the face detector's) may be compiled; JavaScript is still never evaluated.
+    "script-src 'self' 'wasm-unsafe-eval'",
     `connect-src ${service}`,
     `img-src ${img}`,
     "style-src 'self'",
@@ -107,6 +109,27 @@ function compileHintPlugin(): Plugin {
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/**
+ * face-api's bundle carries Node.js branches that call `require`; the bundler would add its
+ * `require` shim to the runtime chunk every page loads at start. In a browser those branches
+ * never run, so they get a local stand-in and the start-up files stay as they were.
+ */
+function noRequireInFaceApi(): Plugin {
+  return {
+    name: 'tolvane-face-api-no-require',
+    transform: {
+      filter: { id: /@vladmandic[\\/]face-api[\\/]dist[\\/]face-api\.esm\.js$/ },
+      handler(code) {
+        const local = 'function __faceApiRequire(n){throw new Error("no require: "+n)}\n';
+        return {
+          code: local + code.replace(/\brequire\b/g, '__faceApiRequire'),
+          map: null,
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const origin = checkServiceBaseUrl(
@@ -120,6 +143,7 @@ export default defineConfig(({ mode }) => {
       compileHintPlugin(),
       iconsPlugin(),
       VitePWA(PWA_OPTIONS),
+      noRequireInFaceApi(),
     ],
     build: {
       outDir: 'dist',
@@ -127,6 +151,9 @@ export default defineConfig(({ mode }) => {
       // Nothing inlined as data: URIs, so the fonts stay under font-src 'self'. (The login
       // screen's face is the one exception: fontWarm.ts makes it from bytes, not from a URL.)
       assetsInlineLimit: 0,
+      // The face detector's chunk (TensorFlow.js inside) is about 1.3 MB and loads only with
+      // the cropper.
+      chunkSizeWarningLimit: 1400,
       rolldownOptions: {
         output: {
           // React in a file of its own beside the app's: the two initial files stream and

@@ -43,10 +43,10 @@ describe('the Content-Security-Policy', () => {
       policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
     );
 
-  it('lets scripts come only from the app and connections go only to the service', () => {
+  it('lets scripts come only from the app and connections go only to it and the service', () => {
     expect(directives(contentSecurityPolicy('https://ids.example.org'))).toMatchObject({
-      'script-src': "'self'",
-      'connect-src': 'https://ids.example.org',
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'connect-src': "'self' https://ids.example.org",
       'img-src': "'self' blob: data: https://ids.example.org",
       'font-src': "'self'",
       'object-src': "'none'",

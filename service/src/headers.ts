@@ -7,7 +7,8 @@ export type CspDirectives = Record<string, string[]>;
 /** The app's own policy (the web build carries it as a meta tag too, for the Android build). */
 export const APP_CSP: CspDirectives = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  // The cropper's face detector runs as WebAssembly: compiling it is allowed, eval is not.
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'connect-src': ["'self'"],
   'img-src': ["'self'", 'blob:', 'data:'],
   'style-src': ["'self'"],

@@ -31,6 +31,34 @@ export function renderCrop(
 }
 
 /**
+ * The pixels of the crop rectangle as they would be uploaded (at most `max`, drawn the same
+ * way), for the checks on the photo.
+ */
+export function cropPixels(
+  source: CanvasImageSource,
+  picture: Size,
+  rect: Rect,
+  max: Size = MAX_OUTPUT,
+): ImageData {
+  const r = clampRect(rect, picture);
+  const out = fitWithin(r, max);
+  const canvas = document.createElement('canvas');
+  canvas.width = out.width;
+  canvas.height = out.height;
+  try {
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('The photo could not be checked: no drawing surface.');
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(source, r.x, r.y, r.width, r.height, 0, 0, out.width, out.height);
+    return ctx.getImageData(0, 0, out.width, out.height);
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/**
  * Draws into a canvas of `size` and encodes it as JPEG there and then. toBlob and
  * OffscreenCanvas.convertToBlob both encode in an idle period of the page's main thread, which
  * does not come while a frame is being drawn (the cropping screen's first frames are), so the

@@ -11,6 +11,7 @@ import {
   type Size,
 } from '../photo/pipeline';
 import {
+  cropPixels,
   decodePicture,
   drawPreview,
   readPicked,
@@ -18,7 +19,15 @@ import {
   renderCrop,
   type DecodedPicture,
 } from '../photo/render';
+import {
+  exposureChecks,
+  faceChecks,
+  faceHeight,
+  measureExposure,
+  passportBox,
+} from '../photo/faces/framing';
 import type { CroppedFile, PickedImage } from '../photo/types';
+import { autoFrameFace, loadFaceDetector, setAutoFrameFace, type FoundFace } from './faces';
 
 /** Material deep orange, the colour of the cropping screen's bar. */
 const DEEP_ORANGE = '#FF5722';
@@ -36,8 +45,8 @@ export async function cropImage(picked: PickedImage): Promise<CroppedFile | null
   const decoded = decodePicture(picked, blob);
   const Cropper = loadCropper();
   const size = readSize(picked, blob);
-  const opening: Opening = { decoded, size, Cropper };
-  // All three are awaited by the screen; one closed first must not leave a rejection unheard.
+  const opening: Opening = { decoded, size, Cropper, autoFrame: autoFrameFace() };
+  // All are awaited by the screen; one closed first must not leave a rejection unheard.
   for (const p of [decoded, size, Cropper]) p.catch(() => undefined);
   // One task's pause lets the picture's bytes reach the decoder before the screen's first
   // render, which would otherwise hold the decode's start back by the whole render.
@@ -77,6 +86,26 @@ interface Opening {
   /** The picture's size before it is decoded; checked against the decoded one. */
   readonly size: Promise<Size>;
   readonly Cropper: Promise<CropperClass>;
+  /** Whether "Frame the face automatically" is on. */
+  readonly autoFrame: Promise<boolean>;
+}
+
+/** The faces found: still looking, the detector could not be had, or what it found. */
+type Faces = 'looking' | 'unavailable' | readonly FoundFace[];
+
+/** How long the box must rest before the photo is checked again. */
+const CHECK_DELAY_MS = 150;
+
+/** A face found in the on-screen copy, in the picture's own pixels. */
+function toPicture(face: FoundFace, sx: number, sy: number): FoundFace {
+  const at = (p: { x: number; y: number }) => ({ x: p.x * sx, y: p.y * sy });
+  const { x, y } = at(face.box);
+  return {
+    box: { x, y, width: face.box.width * sx, height: face.box.height * sy },
+    eyes: at(face.eyes),
+    chin: at(face.chin),
+    score: face.score,
+  };
 }
 
 let cropperLoad: Promise<CropperClass> | undefined;
@@ -136,8 +165,57 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   const presetRef = useRef(START_PRESET);
   const [preset, setPreset] = useState(START_PRESET);
   const [ready, setReady] = useState(false);
+  const [faces, setFaces] = useState<Faces>('looking');
+  const facesRef = useRef<Faces>('looking');
+  const [checks, setChecks] = useState<string[]>([]);
+  const [autoFrame, setAutoFrame] = useState(true);
+  /** Set once the user moves or sizes the box: a late detection then leaves it alone. */
+  const touchedRef = useRef(false);
+  const checkTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // A ref, not state: the screen closes in the same task, so a render for it would be wasted.
   const workingRef = useRef(false);
+
+  // Checks the photo as it would be uploaded, once the box has come to rest.
+  function scheduleChecks() {
+    clearTimeout(checkTimer.current);
+    checkTimer.current = setTimeout(runChecks, CHECK_DELAY_MS);
+  }
+
+  function runChecks() {
+    const picture = pictureRef.current;
+    const cropper = cropperRef.current;
+    // While the face is looked for, the main thread is the detector's: the checks wait for
+    // its answer, which schedules them again.
+    if (!picture || !cropper || facesRef.current === 'looking') return;
+    const { x, y, width, height } = cropper.getData();
+    const box = { x, y, width, height };
+    const found = facesRef.current;
+    let lines: string[] = [];
+    try {
+      const pixels = cropPixels(picture.source, picture, box);
+      lines = exposureChecks(measureExposure(pixels.data, pixels));
+    } catch (e) {
+      console.debug('The photo could not be checked', e);
+    }
+    const faceLines = typeof found === 'string' ? [] : faceChecks(found, box);
+    setChecks([...faceLines, ...lines]);
+  }
+
+  function fitBox(face: FoundFace) {
+    const framed = framedRef.current;
+    const cropper = cropperRef.current;
+    if (!framed || !cropper) return;
+    if (presetRef.current !== START_PRESET) choose(START_PRESET);
+    cropper.setData(passportBox(face, framed));
+  }
+
+  const choose = (index: number) => {
+    const framed = framedRef.current;
+    presetRef.current = index;
+    setPreset(index);
+    if (!framed || !cropperRef.current) return;
+    cropperRef.current.setAspectRatio(presetRatio(CROP_PRESETS[index]!, framed));
+  };
 
   useEffect(() => {
     const img = imgRef.current;
@@ -171,6 +249,10 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
         // around the frame instead.
         modal: false,
         autoCropArea: 0.9,
+        cropstart: () => {
+          touchedRef.current = true;
+        },
+        crop: () => scheduleChecks(),
         ready: () => {
           laidOut = true;
           reveal(Cropper);
@@ -210,6 +292,35 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
       pictureRef.current = decoded;
       // Now rather than in a later task: "Done" is usable from the moment the picture is there.
       flushSync(() => setReady(true));
+      findFaces(preview, picture);
+    };
+
+    // The faces are looked for in the on-screen copy: sharp enough for the detector, which
+    // scales it down further, and already drawn. The detector loads from the first time a
+    // picture is shown, not beside it: its code, compile and set-up would hold the picture
+    // back. The screen works without it when it cannot load.
+    const findFaces = (preview: HTMLCanvasElement, picture: Size) => {
+      const sx = picture.width / preview.width;
+      const sy = picture.height / preview.height;
+      Promise.all([loadFaceDetector(), opening.autoFrame])
+        .then(async ([detector, auto]) => {
+          const found = (await detector.detect(preview)).map((f) => toPicture(f, sx, sy));
+          if (gone) return;
+          facesRef.current = found;
+          setFaces(found);
+          const first = found[0];
+          if (auto && first && found.length === 1 && !touchedRef.current) {
+            if (presetRef.current === START_PRESET) fitBox(first);
+          }
+          scheduleChecks();
+        })
+        .catch((e: unknown) => {
+          if (gone) return;
+          console.debug('The face detector could not be used', e);
+          facesRef.current = 'unavailable';
+          setFaces('unavailable');
+          scheduleChecks();
+        });
     };
 
     Promise.all([opening.Cropper, opening.size]).then(([Cropper, size]) => {
@@ -223,6 +334,7 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
 
     return () => {
       gone = true;
+      clearTimeout(checkTimer.current);
       cropperRef.current?.destroy();
       cropperRef.current = null;
       img.removeAttribute('src');
@@ -234,12 +346,29 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const choose = (index: number) => {
-    const framed = framedRef.current;
-    presetRef.current = index;
-    setPreset(index);
-    if (!framed || !cropperRef.current) return;
-    cropperRef.current.setAspectRatio(presetRatio(CROP_PRESETS[index]!, framed));
+  useEffect(() => {
+    let gone = false;
+    opening.autoFrame.then(
+      (on) => gone || setAutoFrame(on),
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, [opening.autoFrame]);
+
+  const fitFace = () => {
+    const found = facesRef.current;
+    if (typeof found === 'string' || found.length === 0) return;
+    // With several faces, the nearest (the largest) is the one most likely meant.
+    const face = found.reduce((a, b) => (faceHeight(b) > faceHeight(a) ? b : a));
+    touchedRef.current = true;
+    fitBox(face);
+  };
+
+  const toggleAutoFrame = (on: boolean) => {
+    setAutoFrame(on);
+    setAutoFrameFace(on).catch((e: unknown) => console.debug('The setting was not kept', e));
   };
 
   const done = () => {
@@ -284,18 +413,41 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
           </div>
         )}
       </div>
-      <div role="group" aria-label="Crop ratio" style={styles.presets}>
-        {CROP_PRESETS.map((p, i) => (
-          <button
-            key={p.label}
-            type="button"
-            aria-pressed={i === preset}
-            onClick={() => choose(i)}
-            style={i === preset ? { ...styles.preset, ...styles.presetOn } : styles.preset}
-          >
-            {p.label}
-          </button>
-        ))}
+      <div style={styles.tools}>
+        <div role="status" style={styles.checks}>
+          {faces === 'looking' && ready ? 'Looking for the face…' : checks.join(' · ')}
+        </div>
+        <label style={styles.toggle}>
+          <input
+            type="checkbox"
+            checked={autoFrame}
+            onChange={(e) => toggleAutoFrame(e.target.checked)}
+          />
+          Frame the face automatically
+        </label>
+      </div>
+      <div style={styles.presets}>
+        <div role="group" aria-label="Crop ratio" style={styles.presetGroup}>
+          {CROP_PRESETS.map((p, i) => (
+            <button
+              key={p.label}
+              type="button"
+              aria-pressed={i === preset}
+              onClick={() => choose(i)}
+              style={i === preset ? { ...styles.preset, ...styles.presetOn } : styles.preset}
+            >
+              {p.label}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          onClick={fitFace}
+          disabled={!ready || typeof faces === 'string' || faces.length === 0}
+          style={styles.preset}
+        >
+          Fit face
+        </button>
       </div>
     </div>
   );
@@ -341,14 +493,25 @@ const styles = {
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tools: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    padding: '6px 8px 0',
+    background: '#111',
+    fontSize: 14,
+  },
+  checks: { flex: 1, minHeight: 20 },
+  toggle: { display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 },
   presets: {
     display: 'flex',
-    justifyContent: 'space-around',
     gap: 4,
     padding: 8,
     paddingBottom: 'calc(8px + env(safe-area-inset-bottom))',
     background: '#111',
   },
+  presetGroup: { display: 'flex', flex: 4, gap: 4 },
   preset: {
     flex: 1,
     background: 'transparent',

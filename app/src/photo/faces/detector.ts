@@ -1,0 +1,168 @@
+/**
+ * The face detector: @vladmandic/face-api's tiny face detector and its tiny 68-point landmark
+ * model, run by TensorFlow.js's WebAssembly backend. The models and the WebAssembly files are
+ * the app's own files (bundled from the packages), fetched when this module first runs: never
+ * from anywhere else. Loaded only through platform/faces.
+ */
+import * as faceapi from '@vladmandic/face-api';
+import detectorManifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json';
+import detectorWeights from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url';
+import landmarkManifest from '@vladmandic/face-api/model/face_landmark_68_tiny_model-weights_manifest.json';
+import landmarkWeights from '@vladmandic/face-api/model/face_landmark_68_tiny_model.bin?url';
+import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
+import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
+import type { FaceDetector, FoundFace } from '../../platform/faces';
+
+interface WeightSpec {
+  name: string;
+  shape: number[];
+  dtype: string;
+}
+
+/** The parts of TensorFlow.js that face-api's bundle carries but its types leave out. */
+interface Tf {
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+  setWasmPaths(paths: Record<string, string>): void;
+  io: { decodeWeights(buffer: ArrayBuffer, specs: WeightSpec[]): faceapi.tf.NamedTensorMap };
+}
+const tf = faceapi.tf as unknown as Tf;
+
+/**
+ * The sides the picture is scaled to for the detector (multiples of 32): the smaller finds the
+ * near faces of a head shot quickest; the larger, tried when it finds none, the far ones.
+ */
+const INPUT_SIZES = [416, 608];
+/**
+ * The tiny landmark model puts the chin about 13% further below the eyes than it is marked by
+ * hand on the sample photos; its distance is taken back by that much.
+ */
+const CHIN_CORRECTION = 1 / 1.13;
+
+const SCORE_THRESHOLD = 0.5;
+
+async function fetchWeights(url: string): Promise<ArrayBuffer> {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`The face model could not be loaded (${reply.status}).`);
+  return reply.arrayBuffer();
+}
+
+const specs = (manifest: { weights: WeightSpec[] }[]) => manifest.flatMap((g) => g.weights);
+
+async function chooseBackend(): Promise<void> {
+  // Threads would need a cross-origin isolated page; the SIMD build is used where it runs.
+  tf.setWasmPaths({
+    'tfjs-backend-wasm.wasm': wasmPlain,
+    'tfjs-backend-wasm-simd.wasm': wasmSimd,
+    'tfjs-backend-wasm-threaded-simd.wasm': wasmSimd,
+  });
+  // The plain JavaScript backend is slower but needs nothing loaded.
+  if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
+  await tf.ready();
+}
+
+/** A copy of `picture` whose longer side is `side`: the detector reads no more pixels. */
+function scaledCopy(picture: HTMLCanvasElement, side: number): HTMLCanvasElement {
+  const scale = Math.min(1, side / Math.max(picture.width, picture.height));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(picture.width * scale));
+  canvas.height = Math.max(1, Math.round(picture.height * scale));
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('The face could not be looked for: no drawing surface.');
+  ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
+  return canvas;
+}
+
+function toFace(
+  detection: faceapi.FaceDetection,
+  marks: faceapi.FaceLandmarks68,
+  at: { x: number; y: number },
+): FoundFace {
+  const points = marks.positions.map((p) => ({ x: p.x + at.x, y: p.y + at.y }));
+  const mean = (ps: { x: number; y: number }[]) => ({
+    x: ps.reduce((s, p) => s + p.x, 0) / ps.length,
+    y: ps.reduce((s, p) => s + p.y, 0) / ps.length,
+  });
+  // Points 36 to 47 outline the two eyes, 8 is the chin.
+  const eyes = mean(points.slice(36, 48));
+  const jaw = points[8]!;
+  const chin = {
+    x: eyes.x + (jaw.x - eyes.x) * CHIN_CORRECTION,
+    y: eyes.y + (jaw.y - eyes.y) * CHIN_CORRECTION,
+  };
+  // The face's own outline (brows, jaw, chin), tighter than the detector's box, which takes in
+  // hair and background at the sides.
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const left = Math.min(...xs);
+  const top = Math.min(...ys);
+  return {
+    box: { x: left, y: top, width: Math.max(...xs) - left, height: Math.max(...ys) - top },
+    eyes,
+    chin,
+    score: detection.score,
+  };
+}
+
+export async function createDetector(): Promise<FaceDetector> {
+  const [detector, landmarks] = await Promise.all([
+    fetchWeights(detectorWeights),
+    fetchWeights(landmarkWeights),
+    chooseBackend(),
+  ]);
+  // Tensors are made only once the backend is ready.
+  faceapi.nets.tinyFaceDetector.loadFromWeightMap(
+    tf.io.decodeWeights(detector, specs(detectorManifest)),
+  );
+  faceapi.nets.faceLandmark68TinyNet.loadFromWeightMap(
+    tf.io.decodeWeights(landmarks, specs(landmarkManifest)),
+  );
+  const passes = INPUT_SIZES.map(
+    (inputSize) =>
+      new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
+  );
+  const landmarkNet = faceapi.nets.faceLandmark68TinyNet;
+
+  const detect = async (picture: HTMLCanvasElement): Promise<FoundFace[]> => {
+    for (const options of passes) {
+      // Found on a small copy, the faces' landmarks are then read from the sharper picture.
+      const copy = scaledCopy(picture, options.inputSize);
+      let detections: faceapi.FaceDetection[];
+      try {
+        detections = await faceapi.detectAllFaces(copy, options);
+      } finally {
+        copy.width = 0;
+        copy.height = 0;
+      }
+      if (detections.length === 0) continue;
+      const found = detections.map((d) => d.forSize(picture.width, picture.height));
+      const crops = await faceapi.extractFaces(picture, found);
+      try {
+        const marks = await Promise.all(
+          crops.map(
+            (crop) => landmarkNet.detectLandmarks(crop) as Promise<faceapi.FaceLandmarks68>,
+          ),
+        );
+        return found.map((d, i) => {
+          // The crop starts at the box's whole pixel, inside the picture.
+          const at = { x: Math.max(0, Math.floor(d.box.x)), y: Math.max(0, Math.floor(d.box.y)) };
+          return toFace(d, marks[i]!, at);
+        });
+      } finally {
+        for (const crop of crops) crop.width = crop.height = 0;
+      }
+    }
+    return [];
+  };
+
+  // One run on a blank picture sets the backend's kernels up while the photo still decodes,
+  // so the first real one does not pay for it.
+  const blank = document.createElement('canvas');
+  blank.width = 160;
+  blank.height = 120;
+  for (let i = 0; i < 2; i++) {
+    await faceapi.detectAllFaces(blank, passes[0]);
+    await landmarkNet.detectLandmarks(scaledCopy(blank, 112));
+  }
+  return { detect };
+}
