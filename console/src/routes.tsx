@@ -12,6 +12,7 @@ function page<K extends string>(load: () => Promise<Record<K, React.ComponentTyp
 export const router = createBrowserRouter(
   [
     { path: '/sign-in', element: <SignIn />, errorElement: <RouteError /> },
+    { path: '/print/:code/:job', lazy: page(() => import('./print/PrintView'), 'PrintView') },
     {
       path: '/',
       element: <Layout />,

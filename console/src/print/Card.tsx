@@ -1,0 +1,128 @@
+// Only the two symbologies are imported, so the bundle leaves out bwip-js's other encoders.
+import { code128, drawingSVG, qrcode } from 'bwip-js/browser';
+import { useMemo } from 'react';
+import type { CardData, CardDesign, CodeKind } from './types';
+import './fonts';
+import './card.css';
+
+/** The admission number as a QR code or a Code 128 barcode: vector SVG, sharp at any size. */
+export function codeImage(kind: CodeKind, text: string): string | null {
+  if (kind === 'none' || text === '') return null;
+  try {
+    const svg =
+      kind === 'qr'
+        ? qrcode({ bcid: 'qrcode', text }, drawingSVG())
+        : code128({ bcid: 'code128', text, height: 8, includetext: false }, drawingSVG());
+    return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  } catch {
+    // A text the symbology cannot hold (Code 128 takes ASCII only) prints no code.
+    return null;
+  }
+}
+
+interface CardProps {
+  design: CardDesign;
+  card: CardData;
+  logoUrl: string | null;
+  /** Shown on screen: a label for assistive technology. */
+  name?: string;
+}
+
+export function CardFront({ design, card, logoUrl, name }: CardProps) {
+  const code = useMemo(() => codeImage(design.code, card.admno), [design.code, card.admno]);
+  const who = name ?? card.fields.find((f) => f.key === 'name')?.text ?? card.admno;
+  return (
+    <div
+      className={`card front ${design.orientation} photo-${design.photo} code-${design.code}`}
+      data-card={card.studentid}
+      style={
+        {
+          '--card-accent': design.accent,
+          '--rows': Math.max(5, card.fields.length),
+        } as React.CSSProperties
+      }
+    >
+      <div className="card-head">
+        {logoUrl ? <img className="card-logo" src={logoUrl} alt="" /> : null}
+        <span className="fit card-org">{design.orgName}</span>
+      </div>
+      <div className="card-photo">
+        {card.photoUrl ? (
+          <img src={card.photoUrl} alt={`Photo of ${who}`} decoding="async" />
+        ) : (
+          <span>No photo</span>
+        )}
+      </div>
+      <dl className="card-fields">
+        {card.fields.map((f) => (
+          <div key={f.key} className={`card-field field-${f.key}`}>
+            <dt className="fit">{f.label}</dt>
+            <dd className="fit">{f.text}</dd>
+          </div>
+        ))}
+      </dl>
+      <div className="card-foot">
+        {design.validTill ? (
+          <span className="fit card-valid">Valid till {design.validTill}</span>
+        ) : (
+          <span />
+        )}
+        {code ? (
+          <img
+            className={`card-code ${design.code}`}
+            src={code}
+            alt={`${design.code === 'qr' ? 'QR code' : 'Barcode'} of ${card.admno}`}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function CardBack({ design, card }: { design: CardDesign; card: CardData }) {
+  return (
+    <div
+      className={`card back ${design.orientation}`}
+      data-card={card.studentid}
+      style={{ '--card-accent': design.accent } as React.CSSProperties}
+    >
+      <div className="card-back-band" />
+      <p className="fit-block card-back-text">{design.back}</p>
+    </div>
+  );
+}
+
+/**
+ * Shrinks every text that does not fit its box until it does: a long name keeps its line and
+ * never runs over the card's edge or the next field. Reads all sizes first, then writes, so a
+ * thousand cards cost a few layouts, not thousands.
+ */
+export function fitTexts(root: ParentNode): void {
+  const lines = [...root.querySelectorAll<HTMLElement>('.fit')];
+  const blocks = [...root.querySelectorAll<HTMLElement>('.fit-block')];
+  for (const el of [...lines, ...blocks]) el.style.fontSize = '';
+  const range = document.createRange();
+  // The text's own extent, measured apart from the box (whose overflow may be clipped).
+  const extent = (el: HTMLElement) => {
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect();
+  };
+  for (let pass = 0; pass < 4; pass++) {
+    const changes: [HTMLElement, number][] = [];
+    for (const el of lines) {
+      const box = el.getBoundingClientRect().width;
+      const text = extent(el).width;
+      if (box > 0 && text > box + 0.25) changes.push([el, Math.max(0.25, (box / text) * 0.98)]);
+    }
+    for (const el of blocks) {
+      const box = el.getBoundingClientRect().height;
+      const text = extent(el).height;
+      if (box > 0 && text > box + 0.25) {
+        changes.push([el, Math.max(0.25, Math.sqrt(box / text) * 0.97)]);
+      }
+    }
+    if (changes.length === 0) return;
+    const sizes = changes.map(([el]) => parseFloat(getComputedStyle(el).fontSize));
+    changes.forEach(([el, scale], i) => (el.style.fontSize = `${sizes[i]! * scale}px`));
+  }
+}
