@@ -32,15 +32,54 @@ function cspPlugin(): Plugin {
   };
 }
 
+/**
+ * Marks the chunks index.html loads at start for eager compilation: Chromium then compiles them
+ * on a background thread while they stream in, not function by function on the main thread as
+ * the first render reaches them (the phone app's build does the same).
+ */
+function compileHintPlugin(): Plugin {
+  return {
+    name: 'tolvane-console-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const initial = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        for (const name of initial) {
+          for (const imported of chunks.find((c) => c.fileName === name)?.imports ?? []) {
+            initial.add(imported);
+          }
+        }
+        for (const chunk of chunks) {
+          // The mark counts only as a file's first line.
+          if (initial.has(chunk.fileName))
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Served by the service under /console/; the router's basename matches.
   base: '/console/',
-  plugins: [react(), cspPlugin()],
+  plugins: [react(), cspPlugin(), compileHintPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     // Fonts stay files, under font-src 'self'.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // React in a file of its own: the two initial files stream and compile side by side.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: { '/console/api': 'http://127.0.0.1:8080' },

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Navigate, NavLink, Outlet, useLocation } from 'react-router';
 import { useMe, useSignOut } from './api/session';
 import { useOrgs } from './api/orgs';
@@ -38,8 +38,14 @@ function SignedIn({ me }: { me: Me }) {
   const signOut = useSignOut();
   const location = useLocation();
 
-  // Each page's first heading takes the focus's place for a screen reader after a switch.
+  // After a switch of page its first heading takes the focus, for a screen reader; not on the
+  // first page, where the browser's own start is right (and a focus would force a layout).
+  const first = useRef(true);
   useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
     document.querySelector<HTMLElement>('main h1')?.focus({ preventScroll: true });
   }, [location.pathname]);
 

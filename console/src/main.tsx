@@ -1,10 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { RouterProvider } from 'react-router/dom';
 import { ApiError, setSignedOutHandler } from './api/client';
+import { prefetchStart } from './api/prefetch';
+import { App } from './routes';
 import { sessionKeys } from './api/session';
-import { router } from './routes';
 import './styles.css';
 
 const client = new QueryClient({
@@ -23,12 +23,15 @@ setSignedOutHandler(() => {
   client.setQueryData(sessionKeys.me, null);
 });
 
+// The first page's data is asked for now, before the first render.
+prefetchStart(client, window.location.pathname);
+
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 createRoot(root).render(
   <StrictMode>
     <QueryClientProvider client={client}>
-      <RouterProvider router={router} />
+      <App />
     </QueryClientProvider>
   </StrictMode>,
 );

@@ -32,3 +32,15 @@ export class WorkGate {
     }
   }
 }
+
+const photoGates = new WeakMap<object, WorkGate>();
+
+/** The one gate of photo decoding for a service's settings: phone and console uploads share it. */
+export function photoGate(config: { photoWorkers: number; photoQueue: number }): WorkGate {
+  let gate = photoGates.get(config);
+  if (!gate) {
+    gate = new WorkGate(config.photoWorkers, config.photoQueue);
+    photoGates.set(config, gate);
+  }
+  return gate;
+}

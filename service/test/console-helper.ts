@@ -29,7 +29,7 @@ export async function startConsole(
   env: Record<string, string> = {},
 ): Promise<ConsoleService> {
   const db = await openTestDatabase(dialect);
-  const clock = { now: Date.UTC(2026, 8, 1, 9) };
+  const clock = { now: Date.now() };
   const app = await buildApp({
     config: testConfig(db.dataDir, env),
     database: db.handle,

@@ -84,6 +84,23 @@ describe.each(DIALECTS)('console records and import (%s)', (dialect) => {
     expect(await names(query)).toEqual(expected);
   });
 
+  it('shows every change to the table at once, whoever made it', async () => {
+    const id = ids.get('A-3')!;
+    expect(await names('marked=Y')).toEqual([]);
+    await service.students.setMark(orgId, id, true);
+    expect(await names('marked=Y')).toEqual(['zara']);
+    await service.students.setMark(orgId, id, false);
+    expect(await names('marked=Y')).toEqual([]);
+    const old = (await service.students.find(orgId, id))!;
+    await service.students.save(orgId, { ...old, id, name: 'zara renamed', marked: false });
+    expect(await names('q=renamed')).toEqual(['zara renamed']);
+    await service.students.trash(orgId, id);
+    expect(await names('q=zara')).toEqual([]);
+    await service.students.restore(orgId, id);
+    await service.students.save(orgId, { ...old, id, marked: false });
+    expect(await names('q=zara')).toEqual(['zara']);
+  });
+
   it('pages through the table without overlap, with the total and full rows', async () => {
     const first = await get('/records?sort=name&pageSize=3&page=1');
     const second = await get('/records?sort=name&pageSize=3&page=2');
@@ -189,6 +206,13 @@ describe.each(DIALECTS)('console records and import (%s)', (dialect) => {
     expect(photo.headers['cache-control']).toMatch(/^private/);
     expect(await sharp(photo.rawPayload).metadata()).toMatchObject({ width: 300, height: 400 });
     expect((await get(`/records/${id}`)).hasPhoto).toBe(true);
+    const overview = await get('/overview');
+    expect(overview.totals).toEqual({ records: 4, marked: 1, withPhoto: 1 });
+    expect(overview.photosPerDay.at(-1)).toEqual({
+      day: new Date(service.clock.now).toISOString().slice(0, 10),
+      count: 1,
+    });
+    expect(overview.recent[0]).toMatchObject({ action: 'photo', who: 'clerk', record: String(id) });
 
     const audit = await get(`/audit?record=${id}`);
     expect(audit.rows.map((r: { action: string; who: string }) => [r.action, r.who])).toEqual([

@@ -65,7 +65,10 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
       body: JSON.stringify({ username: 'demo-office', password: consolePassword }),
     });
     expect(signIn.status).toBe(200);
-    expect((await signIn.json()).user).toMatchObject({ role: 'office', org: { code: 'demo' } });
+    expect(((await signIn.json()) as { user: unknown }).user).toMatchObject({
+      role: 'office',
+      org: { code: 'demo' },
+    });
     await killed(first);
 
     // Not on a database that already holds an organisation.

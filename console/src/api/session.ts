@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { request } from './client';
+import { ApiError, request } from './client';
 import type { Me } from './types';
 
 export const sessionKeys = {
@@ -7,17 +7,19 @@ export const sessionKeys = {
 };
 
 /** The signed-in account, or null when nobody is signed in. */
+export async function fetchMe({ signal }: { signal?: AbortSignal } = {}): Promise<Me | null> {
+  try {
+    return await request<Me>('me', { signal });
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) return null;
+    throw e;
+  }
+}
+
 export function useMe() {
   return useQuery({
     queryKey: sessionKeys.me,
-    queryFn: async ({ signal }): Promise<Me | null> => {
-      try {
-        return await request<Me>('me', { signal });
-      } catch (e) {
-        if (e instanceof Error && 'status' in e && e.status === 401) return null;
-        throw e;
-      }
-    },
+    queryFn: fetchMe,
     staleTime: 60_000,
     refetchOnWindowFocus: true,
   });

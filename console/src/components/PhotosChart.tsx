@@ -1,6 +1,4 @@
-import { useEffect, useRef } from 'react';
-import { BarChart } from 'chartist';
-import 'chartist/dist/index.css';
+import { useEffect, useRef, useState } from 'react';
 import { count } from '../format';
 
 interface Day {
@@ -8,46 +6,30 @@ interface Day {
   count: number;
 }
 
-const dayLabel = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  timeZone: 'UTC',
-});
-
-/** "3 Dec" for "2026-12-03". */
-function label(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  return Number.isNaN(d.getTime()) ? day : dayLabel.format(d);
-}
-
 /**
  * Photos taken per day as bars. The drawing is for sighted users; the same numbers are in a
- * table beside it for screen readers (and in the page's text when the chart cannot draw).
+ * table beside it for screen readers. The chart's library loads beside the numbers and never
+ * holds them back.
  */
-export default function PhotosChart({ days }: { days: Day[] }) {
+export function PhotosChart({ days }: { days: Day[] }) {
   const ref = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
   const total = days.reduce((n, d) => n + d.count, 0);
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const chart = new BarChart(
-      el,
-      { labels: days.map((d) => label(d.day)), series: [days.map((d) => d.count)] },
-      {
-        height: 220,
-        axisX: {
-          showGrid: false,
-          // Every fifth day's label, so thirty fit at any width.
-          labelTransform: (value, index) => (index % 5 === 0 ? value : null),
-        },
-        axisY: { onlyInteger: true, offset: 32 },
-        chartPadding: { top: 16, right: 8, bottom: 4, left: 4 },
+    let undraw: (() => void) | null = null;
+    let live = true;
+    import('./drawChart').then(
+      ({ drawChart }) => {
+        if (live) undraw = drawChart(el, days);
       },
+      () => live && setFailed(true),
     );
     return () => {
-      chart.detach();
-      el.replaceChildren();
+      live = false;
+      undraw?.();
     };
   }, [days]);
 
@@ -56,6 +38,7 @@ export default function PhotosChart({ days }: { days: Day[] }) {
       <div ref={ref} className="chart-area" aria-hidden="true" />
       <figcaption>
         {count(total)} photos in the last {days.length} days.
+        {failed && ' The chart could not be drawn; reload the page to try again.'}
       </figcaption>
       <table className="visually-hidden" aria-label="Photos taken per day">
         <thead>

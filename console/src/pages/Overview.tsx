@@ -1,14 +1,12 @@
-import { lazy, Suspense } from 'react';
+import { useDeferredValue } from 'react';
 import { useOverview } from '../api/overview';
 import type { Overview as OverviewData } from '../api/types';
 import { Busy } from '../components/Busy';
 import { ErrorText } from '../components/ErrorText';
 import { NoOrg } from '../components/NoOrg';
+import { PhotosChart } from '../components/PhotosChart';
 import { count, classSection, percent, when } from '../format';
 import { useCurrentOrg } from '../org';
-
-// The chart's library loads after the numbers are on screen.
-const PhotosChart = lazy(() => import('../components/PhotosChart'));
 
 export function Overview() {
   const org = useCurrentOrg();
@@ -28,15 +26,27 @@ function OverviewOf({ org }: { org: string }) {
   return (
     <>
       <Totals totals={data.totals} />
+      <Details data={data} />
+    </>
+  );
+}
+
+/**
+ * Everything below the totals, drawn in the render after them: the totals reach the screen
+ * without waiting for the layout of the tables.
+ */
+function Details({ data: now }: { data: OverviewData }) {
+  const data = useDeferredValue<OverviewData | null>(now, null);
+  if (!data) return <Busy />;
+  return (
+    <>
       <section aria-labelledby="progress-heading">
         <h2 id="progress-heading">Progress by class</h2>
         <ProgressTable classes={data.classes} />
       </section>
       <section aria-labelledby="chart-heading">
         <h2 id="chart-heading">Photos taken per day</h2>
-        <Suspense fallback={<Busy label="Loading the chart" />}>
-          <PhotosChart days={data.photosPerDay} />
-        </Suspense>
+        <PhotosChart days={data.photosPerDay} />
       </section>
       <section aria-labelledby="recent-heading">
         <h2 id="recent-heading">Last changes</h2>

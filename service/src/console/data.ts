@@ -165,13 +165,13 @@ export class ConsoleData {
     const perDay = await this.db
       .selectFrom('audit_log')
       .select((eb) => [
-        sql<bigint>`at / ${BigInt(DAY_MS)}`.as('day'),
+        sql<bigint>`at / ${sql.lit(DAY_MS)}`.as('day'),
         eb.fn.countAll<bigint>().as('n'),
       ])
       .where('org_id', '=', org.id)
       .where('action', '=', 'photo')
       .where('at', '>=', BigInt(first * DAY_MS))
-      .groupBy(sql`at / ${BigInt(DAY_MS)}`)
+      .groupBy(sql`at / ${sql.lit(DAY_MS)}`)
       .execute();
     const countOf = new Map(perDay.map((d) => [Number(d.day), Number(d.n)]));
     const photosPerDay = Array.from({ length: 30 }, (_, i) => ({

@@ -1,4 +1,5 @@
 import { searchFold } from '@tolvane/record';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
 /** What the records table sorts and filters on, one entry per live record. */
@@ -22,23 +23,37 @@ export type SortKey = (typeof SORT_KEYS)[number];
  * by its value ("2" before "10", "007" beside "7").
  */
 export function naturalKey(text: string): string {
-  return searchFold(text).replace(/\d+/g, (digits) => {
+  return fold(text).replace(/\d+/g, (digits) => {
     const value = digits.replace(/^0+(?=\d)/, '');
-    return `\u0001${String.fromCharCode(0x40 + Math.min(value.length, 60))}${value}`;
+    // "0" stands where the collator puts digits: after blanks and dashes, before letters.
+    return `0${String.fromCharCode(0x30 + Math.min(value.length, 60))}${value}`;
   });
 }
+
+/** searchFold; most names are plain ASCII, and folding those is only lowering their case. */
+function fold(text: string): string {
+  return /^[ -~]*$/.test(text) ? text.toLowerCase() : searchFold(text);
+}
+
+/** Which keys break ties, after the one sorted by. */
+const TIES: Record<SortKey, SortKey[]> = {
+  classname: ['classname', 'section', 'name'],
+  section: ['section', 'classname', 'name'],
+  name: ['name', 'classname', 'section'],
+  admno: ['admno'],
+};
 
 class OrgIndex {
   private readonly sorted = new Map<SortKey, IndexEntry[]>();
   constructor(readonly entries: IndexEntry[]) {}
 
-  /** Ascending by the key, then by class, section, name and identity, so pages never overlap. */
+  /** Ascending by the key, then by the keys that break its ties and the identity, so pages never overlap. */
   by(key: SortKey): IndexEntry[] {
     let list = this.sorted.get(key);
     if (!list) {
       const keyed = this.entries.map((e) => ({
         e,
-        k: [key, ...SORT_KEYS.filter((k) => k !== key)].map((k) => naturalKey(e[k])).join('\u0000'),
+        k: TIES[key].map((k) => naturalKey(e[k])).join('\u0000'),
       }));
       keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.e.id < b.e.id ? -1 : 1));
       list = keyed.map((x) => x.e);
@@ -49,8 +64,10 @@ class OrgIndex {
 }
 
 /**
- * The index of each organisation's records, rebuilt when the database's change stamp moves.
- * Without a stamp (PostgreSQL, where other instances write unseen) it is read anew each time.
+ * The index of each organisation's records, read again when they may have changed: by the
+ * database's change stamp (SQLite), else (PostgreSQL, where other instances write unseen) by a
+ * summary of the organisation's rows that every save, mark, move to or from the trash and photo
+ * changes.
  */
 export class RecordIndex {
   private readonly kept = new Map<bigint, { stamp: string; index: OrgIndex }>();
@@ -60,10 +77,33 @@ export class RecordIndex {
     private readonly changeStamp: (() => string | undefined) | undefined,
   ) {}
 
+  private async stampOf(orgId: bigint): Promise<string> {
+    const local = this.changeStamp?.();
+    if (local !== undefined) return local;
+    const row = await this.db
+      .selectFrom('students')
+      .select((eb) => [
+        eb.fn.countAll<bigint>().as('n'),
+        eb.fn.sum<bigint>('updated_at').as('updated'),
+        eb.fn.sum<bigint>('marked').as('marked'),
+        eb
+          .selectFrom('photos')
+          .select((p) =>
+            sql<string>`${p.fn.countAll()} || ':' || coalesce(${p.fn.sum('id')}, 0)`.as('p'),
+          )
+          .where('photos.org_id', '=', orgId)
+          .as('photos'),
+      ])
+      .where('org_id', '=', orgId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return `${row.n}:${row.updated}:${row.marked}:${row.photos}`;
+  }
+
   async of(orgId: bigint): Promise<OrgIndex> {
-    const stamp = this.changeStamp?.();
+    const stamp = await this.stampOf(orgId);
     const kept = this.kept.get(orgId);
-    if (stamp !== undefined && kept?.stamp === stamp) return kept.index;
+    if (kept?.stamp === stamp) return kept.index;
     const rows = await this.db
       .selectFrom('students as s')
       .leftJoin('photos as p', 'p.student_id', 's.id')
@@ -81,13 +121,11 @@ export class RecordIndex {
         admno: r.admno,
         marked: r.marked !== 0n,
         hasPhoto: r.photo_id !== null,
-        haystack: `${searchFold(r.name)}\u0000${searchFold(r.fname)}\u0000${searchFold(r.admno)}`,
+        haystack: [r.name, r.fname, r.admno].map(fold).join('\u0000'),
       })),
     );
-    if (stamp !== undefined) {
-      if (this.kept.size >= 64) this.kept.clear();
-      this.kept.set(orgId, { stamp, index });
-    }
+    if (this.kept.size >= 64) this.kept.clear();
+    this.kept.set(orgId, { stamp, index });
     return index;
   }
 }

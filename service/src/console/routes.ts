@@ -16,6 +16,7 @@ import { generatePassword, MIN_PASSWORD_LENGTH } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 import type { DatabaseHandle } from '../db/index.js';
 import { addOrg, OrgError, setOrgPassword } from '../orgs.js';
+import { GateFull, photoGate } from '../gate.js';
 import { cleanJpeg } from '../photos.js';
 import { duplicateMessage, formatSize } from '../routes/student.js';
 import type { StudentTexts } from '../students.js';
@@ -170,6 +171,7 @@ export async function consoleRoutes(
         new ConsoleError(500, 'Something went wrong on the server. Please try again later.'),
       );
     }
+    if (status === 429) return sendError(reply, new ConsoleError(429, error.message));
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(reply, new ConsoleError(413, 'The file is too large.'));
     }
@@ -443,20 +445,60 @@ export async function consoleRoutes(
         .send(bytes);
     });
 
-    scope.put<{ Params: Params }>('/records/:id/photo', async (req) => {
-      const id = digits(req.params.id);
-      const bytes = await upload(req, 'photo', ctx.config.photoMaxBytes, 'photo');
-      const clean = await cleanJpeg(bytes.data);
-      const photoId = await ctx.photos.replace(
-        org(req).id,
-        id,
-        clean,
-        bytes.filename.replace(/[\p{Cc}]/gu, '').slice(0, 255),
-        actor(req),
-      );
-      if (photoId === null) throw new ConsoleError(404, 'Record not found.');
-      return { photoUrl: data.photoUrl(org(req), id, photoId) };
-    });
+    // As the phone's upload: refused before reading when too large, a few at a time, so many a
+    // minute per account, stored as the phone's are.
+    const uploadLimit = ctx.config.photoMaxBytes + 16 * 1024;
+    scope.put<{ Params: Params }>(
+      '/records/:id/photo',
+      {
+        config: {
+          rateLimit: {
+            max: ctx.config.uploadsPerMinute,
+            timeWindow: 60_000,
+            keyGenerator: (req: FastifyRequest) => `console:${req.consoleAccount?.id ?? req.ip}`,
+            errorResponseBuilder: (_req: FastifyRequest, context: { ttl: number }) => ({
+              statusCode: 429,
+              message: `Too many photo uploads in a short time. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+            }),
+          },
+        },
+        onRequest: async (req) => {
+          if (Number(req.headers['content-length'] ?? 0) > uploadLimit) {
+            throw new ConsoleError(
+              413,
+              `The photo is too large: at most ${formatSize(ctx.config.photoMaxBytes)}.`,
+            );
+          }
+        },
+      },
+      async (req) => {
+        const id = digits(req.params.id);
+        const bytes = await upload(req, 'photo', ctx.config.photoMaxBytes, 'photo');
+        let clean;
+        try {
+          clean = await photoGate(ctx.config).run(() =>
+            cleanJpeg(bytes.data, ctx.config.photoMaxBytes),
+          );
+        } catch (error) {
+          if (error instanceof GateFull) {
+            throw new ConsoleError(
+              503,
+              'The service is busy with other photos. Please try again in a moment.',
+            );
+          }
+          throw error;
+        }
+        const photoId = await ctx.photos.replace(
+          org(req).id,
+          id,
+          clean,
+          bytes.filename.replace(/[\p{Cc}]/gu, '').slice(0, 255),
+          actor(req),
+        );
+        if (photoId === null) throw new ConsoleError(404, 'Record not found.');
+        return { photoUrl: data.photoUrl(org(req), id, photoId) };
+      },
+    );
 
     const roster = async (req: FastifyRequest) => {
       const file = await upload(req, 'file', IMPORT_MAX_BYTES, 'roster');

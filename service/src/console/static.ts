@@ -35,13 +35,7 @@ export async function consoleStatic(app: FastifyInstance, dir: string) {
     return;
   }
   await app.register(async (scope) => {
-    scope.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('content-security-policy', CONSOLE_CSP);
-      reply.header('x-frame-options', 'DENY');
-      reply.header('referrer-policy', 'no-referrer');
-      reply.header('x-content-type-options', 'nosniff');
-      return payload;
-    });
+    useContentSecurityPolicy(scope, CONSOLE_CSP);
     await scope.register(fastifyStatic, {
       root: dir,
       prefix: '/console/',

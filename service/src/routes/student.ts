@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { refuse, sendText, success, successText } from '../envelope.js';
-import { GateFull, WorkGate } from '../gate.js';
+import { GateFull, photoGate as sharedPhotoGate } from '../gate.js';
 import { publicOrigin } from '../origin.js';
 import { cleanJpeg } from '../photos.js';
 import type { StudentRow, StudentTexts } from '../students.js';
@@ -166,7 +166,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   });
 
   // Decoding a photo takes far more memory and time than anything else here: a few at a time.
-  const photoGate = new WorkGate(config.photoWorkers, config.photoQueue);
+  const photoGate = sharedPhotoGate(config);
   // A multipart body holds a little more than its file: boundaries and part headers.
   const uploadLimit = config.photoMaxBytes + 16 * 1024;
   const tooLarge = `The photo is too large: at most ${formatSize(config.photoMaxBytes)}.`;
