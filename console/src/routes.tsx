@@ -39,7 +39,14 @@ export function App() {
       <PageBoundary>
         <Routes>
           <Route path="/sign-in" element={<SignIn />} />
-          <Route path="/print/:code/:job" element={<Suspense fallback={<Busy />}><PrintView /></Suspense>} />
+          <Route
+            path="/print/:code/:job"
+            element={
+              <Suspense fallback={<Busy />}>
+                <PrintView />
+              </Suspense>
+            }
+          />
           <Route path="/" element={<Layout />}>
             <Route index element={<Navigate to="/overview" replace />} />
             <Route path="overview" element={<Overview />} />

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useRecords } from '../api/records';
 import type { RecordFilters, RecordRow } from '../api/types';
@@ -530,7 +530,7 @@ function PrintPanel({ org, template }: { org: string; template: CardTemplate | n
   const q = useDebounced(search.trim());
   const [layout, setLayout] = useState<Layout>('a4');
   const [include, setInclude] = useState<Set<string>>(new Set());
-  const [checked, setChecked] = useState<PrintCheck | null>(null);
+  const [checkedResult, setCheckedResult] = useState<PrintCheck | null>(null);
   const check = usePrintCheck(org);
   const job = useCreateJob(org);
   const [printUrl, setPrintUrl] = useState<string | null>(null);
@@ -541,15 +541,23 @@ function PrintPanel({ org, template }: { org: string; template: CardTemplate | n
     [pickedIds, filters, q],
   );
   // A new choice of records or template needs a new look before printing.
-  useEffect(() => {
-    setChecked(null);
-    setInclude(new Set());
-    setPrintUrl(null);
-  }, [selection, template?.id, template?.fields]);
+  const lookKey = JSON.stringify([selection, template?.id, template?.fields]);
+  const [checkedKey, setCheckedKey] = useState('');
+  const checked = checkedKey === lookKey ? checkedResult : null;
 
   const preview = () => {
     if (!template) return;
-    check.mutate({ templateId: template.id, ...selection }, { onSuccess: setChecked });
+    check.mutate(
+      { templateId: template.id, ...selection },
+      {
+        onSuccess: (result) => {
+          setCheckedResult(result);
+          setCheckedKey(lookKey);
+          setInclude(new Set());
+          setPrintUrl(null);
+        },
+      },
+    );
   };
   const print = () => {
     if (!template) return;
@@ -685,7 +693,7 @@ function PrintPanel({ org, template }: { org: string; template: CardTemplate | n
           </table>
         </>
       )}
-      {printUrl && (
+      {checked && printUrl && (
         <p>
           The print view opens in a new tab.{' '}
           <a href={printUrl} target="_blank" rel="noreferrer">

@@ -157,7 +157,7 @@ function RecordsOf({ org }: { org: string }) {
           row.original.cardPrinted ? (
             <time dateTime={row.original.cardPrinted}>{row.original.cardPrinted.slice(0, 10)}</time>
           ) : (
-            <span className="muted">No</span>
+            <span className="muted">Not yet</span>
           ),
       },
     ],
