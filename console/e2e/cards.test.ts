@@ -260,7 +260,7 @@ test.describe('cards', () => {
     // Every photo was decoded before the page said it was ready.
     expect(
       await popup.evaluate(() =>
-        [...document.querySelectorAll<HTMLImageElement>('.card-photo img')].every(
+        [...document.querySelectorAll<HTMLImageElement>('.idc-photo img')].every(
           (img) => img.complete && img.naturalWidth === 300,
         ),
       ),
@@ -351,6 +351,81 @@ test.describe('cards', () => {
     await expect(table.getByRole('row', { name: /No Photo Child/ })).not.toContainText(today);
   });
 
+  test('names in every script print in their Noto font and read back as written', async ({
+    page,
+    service,
+  }) => {
+    // Noto Sans itself carries Devanagari; every other script comes from its own family.
+    const names: [RegExp, string][] = [
+      [/NotoSans(Devanagari)?-/, 'अनन्या शर्मा'],
+      [/NotoSansTamil-/, 'கார்த்திக் செல்வம்'],
+      [/NotoSansBengali-/, 'অর্পিতা বন্দ্যোপাধ্যায়'],
+      [/NotoSansTelugu-/, 'శ్రీనివాస్ రెడ్డి'],
+      [/NotoSansKannada-/, 'ಪ್ರಕಾಶ್ ಗೌಡ'],
+      [/NotoSansMalayalam-/, 'അനന്തകൃഷ്ണൻ നായർ'],
+      [/NotoSansGujarati-/, 'હાર્દિક પટેલ'],
+      [/NotoSansGurmukhi-/, 'ਗੁਰਪ੍ਰੀਤ ਸਿੰਘ'],
+      [/NotoNaskhArabic-/, 'محمد عمران'],
+      [/NotoSans-/, 'Chloé Müller-Łukasz'],
+    ];
+    const { org, office } = await setUp(
+      service,
+      names.map(([, name], i) => ({
+        classname: String(i + 1),
+        section: 'A',
+        admno: `X-${i + 1}`,
+        name,
+      })),
+    );
+    await signIn(page, service, office);
+    const headers = { Origin: service.url };
+    const api = `${service.url}/console/api/orgs/${org.code}/cards`;
+    const template = await page.request.post(`${api}/templates`, {
+      headers,
+      data: { name: 'Names', fields: [{ key: 'name', label: 'Name' }], code: 'none' },
+    });
+    const job = await page.request.post(`${api}/jobs`, {
+      headers,
+      data: {
+        templateId: ((await template.json()) as { id: string }).id,
+        layout: 'card',
+        filter: {},
+        include: await recordIds(
+          page,
+          service,
+          org.code,
+          names.map((_, i) => `X-${i + 1}`),
+        ),
+      },
+    });
+    expect(job.status(), await job.text()).toBe(201);
+    await page.goto(
+      `${service.url}/console/print/${org.code}/${((await job.json()) as { id: string }).id}`,
+    );
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+
+    await withTemp(async (dir) => {
+      const pdf = join(dir, 'names.pdf');
+      await writeFile(pdf, await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+      expect(await pdfPages(pdf)).toHaveLength(names.length);
+      // Poppler wraps right-to-left text in embedding marks; the letters are what count.
+      const squeeze = (t: string) => t.replace(/[\s\u202a-\u202e\u2066-\u2069]+/g, '');
+      for (const [i, [font, name]] of names.entries()) {
+        const { stdout } = await run('pdffonts', ['-f', String(i + 1), '-l', String(i + 1), pdf]);
+        const embedded = stdout
+          .split('\n')
+          .slice(2)
+          .filter((line) => / yes +yes +/.test(line))
+          .map((line) => line.split(/\s+/)[0]!);
+        expect(
+          embedded.some((f) => font.test(f)),
+          `${name}: fonts ${embedded.join(', ')}`,
+        ).toBe(true);
+        expect(squeeze(await pageText(pdf, i + 1))).toContain(squeeze(name));
+      }
+    });
+  });
+
   test('A4 sheets from rows selected in Records: ten cards a page with crop marks, back sides after each sheet', async ({
     page,
     service,
@@ -435,7 +510,7 @@ test.describe('cards', () => {
     // Back sides are mirrored: the first card's back is in the right-hand column.
     const [front, back] = await popup.evaluate(() =>
       [0, 1].map((page) => {
-        const el = document.querySelectorAll('.print-page')[page]!.querySelector('.card')!;
+        const el = document.querySelectorAll('.print-page')[page]!.querySelector('.id-card')!;
         return (
           el.getBoundingClientRect().left - el.closest('.print-page')!.getBoundingClientRect().left
         );

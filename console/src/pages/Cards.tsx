@@ -288,7 +288,7 @@ function TemplateEditor(props: EditorProps) {
         </div>
         <fieldset>
           <legend>Printed fields</legend>
-          <ol className="card-field-list">
+          <ol className="idc-field-list">
             {form.fields.map((f, i) => (
               <li key={f.key}>
                 <label htmlFor={field(`label-${f.key}`)}>{FIELD_NAMES[f.key]}</label>

@@ -33,7 +33,7 @@ export function CardFront({ design, card, logoUrl, name }: CardProps) {
   const who = name ?? card.fields.find((f) => f.key === 'name')?.text ?? card.admno;
   return (
     <div
-      className={`card front ${design.orientation} photo-${design.photo} code-${design.code}`}
+      className={`id-card front ${design.orientation} photo-${design.photo} code-${design.code}`}
       data-card={card.studentid}
       style={
         {
@@ -42,34 +42,34 @@ export function CardFront({ design, card, logoUrl, name }: CardProps) {
         } as React.CSSProperties
       }
     >
-      <div className="card-head">
-        {logoUrl ? <img className="card-logo" src={logoUrl} alt="" /> : null}
-        <span className="fit card-org">{design.orgName}</span>
+      <div className="idc-head">
+        {logoUrl ? <img className="idc-logo" src={logoUrl} alt="" /> : null}
+        <span className="fit idc-org">{design.orgName}</span>
       </div>
-      <div className="card-photo">
+      <div className="idc-photo">
         {card.photoUrl ? (
           <img src={card.photoUrl} alt={`Photo of ${who}`} decoding="async" />
         ) : (
           <span>No photo</span>
         )}
       </div>
-      <dl className="card-fields">
+      <dl className="idc-fields">
         {card.fields.map((f) => (
-          <div key={f.key} className={`card-field field-${f.key}`}>
+          <div key={f.key} className={`idc-field field-${f.key}`}>
             <dt className="fit">{f.label}</dt>
             <dd className="fit">{f.text}</dd>
           </div>
         ))}
       </dl>
-      <div className="card-foot">
+      <div className="idc-foot">
         {design.validTill ? (
-          <span className="fit card-valid">Valid till {design.validTill}</span>
+          <span className="fit idc-valid">Valid till {design.validTill}</span>
         ) : (
           <span />
         )}
         {code ? (
           <img
-            className={`card-code ${design.code}`}
+            className={`idc-code ${design.code}`}
             src={code}
             alt={`${design.code === 'qr' ? 'QR code' : 'Barcode'} of ${card.admno}`}
           />
@@ -82,12 +82,12 @@ export function CardFront({ design, card, logoUrl, name }: CardProps) {
 export function CardBack({ design, card }: { design: CardDesign; card: CardData }) {
   return (
     <div
-      className={`card back ${design.orientation}`}
+      className={`id-card back ${design.orientation}`}
       data-card={card.studentid}
       style={{ '--card-accent': design.accent } as React.CSSProperties}
     >
-      <div className="card-back-band" />
-      <p className="fit-block card-back-text">{design.back}</p>
+      <div className="idc-back-band" />
+      <p className="fit-block idc-back-text">{design.back}</p>
     </div>
   );
 }
