@@ -445,6 +445,32 @@ test.describe('cards', () => {
       back: 'If found, please return to\nSunrise Public School',
       code: 'No code',
     });
+    // A logo is checked by its bytes: an SVG is refused, a PNG shows in the preview.
+    const logo = page.getByLabel('Logo', { exact: true });
+    await logo.setInputFiles({
+      name: 'logo.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    });
+    await expect(page.getByRole('alert')).toHaveText('The logo must be a PNG or JPEG image.');
+    await logo.setInputFiles({
+      name: 'logo.png',
+      mimeType: 'image/png',
+      buffer: await sharp({
+        create: { width: 200, height: 100, channels: 4, background: '#ffcc00' },
+      })
+        .png()
+        .toBuffer(),
+    });
+    await expect(page.getByText('Logo saved.')).toBeVisible();
+    await expect
+      .poll(() =>
+        page
+          .getByRole('region', { name: 'Preview' })
+          .locator('img.idc-logo')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(200);
 
     await openPage(page, 'Records');
     await page.getByRole('checkbox', { name: 'Select all on this page' }).check();

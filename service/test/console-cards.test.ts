@@ -379,6 +379,27 @@ describe.each(DIALECTS)('console card templates and print jobs (%s)', (dialect) 
       }
     });
 
+    // After the photo above: east's first record has one, its second not.
+    it.each([
+      [{}, 2],
+      [{ classname: '2' }, 1],
+      [{ section: 'A' }, 2],
+      [{ section: 'B' }, 0],
+      [{ photo: 'Y' }, 1],
+      [{ photo: 'N' }, 1],
+      [{ q: 'pupil two' }, 1],
+      [{ q: 'EAST-1' }, 1],
+      [{ q: 'nobody' }, 0],
+    ])('chooses records by the Records filters: %j gives %i', async (filter, records) => {
+      const res = await call(service.app, {
+        method: 'POST',
+        url: '/orgs/east/cards/check',
+        cookie: eastCookie,
+        body: { templateId: eastTemplate, filter },
+      });
+      expect(res.json<{ records: number }>().records).toBe(records);
+    });
+
     it.each([
       [{ layout: 'a3' }, 'Please choose a layout: "a4", "letter" or "card".'],
       [{ layout: 'a4', ids: [] }, 'No record is left to print.'],

@@ -113,13 +113,13 @@ function selectionOf(body: Record<string, unknown>): Selection {
   >;
   const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
   const classname = str(f.classname);
-  const section = typeof f.section === 'string' && f.classname !== undefined ? f.section : '';
+  const section = str(f.section);
   const marked = flag(f.marked);
   const photo = flag(f.photo);
   return {
     ids: null,
     ...(classname !== undefined ? { classname } : {}),
-    ...(section !== '' ? { section } : {}),
+    ...(section !== undefined ? { section } : {}),
     ...(marked !== undefined ? { marked } : {}),
     ...(photo !== undefined ? { photo } : {}),
     q: searchFold(str(f.q)?.trim() ?? ''),
