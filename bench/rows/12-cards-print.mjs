@@ -24,7 +24,7 @@ import {
 } from '../lib.mjs';
 
 const CARDS = 1_000;
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_CARDS_RUNS ?? 3);
 const DESK = { viewport: { width: 1280, height: 800 } };
 
 function addOffice(dataDir, code) {
@@ -107,6 +107,8 @@ function browserMemory(servicePid) {
   return total;
 }
 
+let lastMarks = '';
+
 async function timeToReady(browser, cookie, goto, ready) {
   const context = await browser.newContext(DESK);
   try {
@@ -116,7 +118,15 @@ async function timeToReady(browser, cookie, goto, ready) {
     const page = await context.newPage();
     await goto(page);
     await page.waitForFunction(() => globalThis.__benchAt !== null, null, { timeout: 120_000 });
-    return await page.evaluate(() => globalThis.__benchAt);
+    const [at, marks] = await page.evaluate(() => [
+      globalThis.__benchAt,
+      performance.getEntriesByType('mark').map((m) => `${m.name} ${Math.round(m.startTime)} ms`),
+    ]);
+    if (marks.length) {
+      lastMarks = marks.join(', ');
+      console.log(`bench: print view ${lastMarks}, ready at ${Math.round(at)} ms`);
+    }
+    return at;
   } finally {
     await context.close();
   }
@@ -229,7 +239,7 @@ export default {
           value: median(views),
           floor: median(plains),
           format: ms,
-          detail: `median of ${RUNS} cold loads each, taken in turn; ${CARDS} distinct 300x400 photos (${mb(photoBytes)}), ${pages} A4 pages with back sides`,
+          detail: `median of ${RUNS} cold loads each, taken in turn; ${CARDS} distinct 300x400 photos (${mb(photoBytes)}), ${pages} A4 pages with back sides; last print view: ${lastMarks}`,
         },
         {
           figure: "page.pdf of those 1,000 cards: PDF bytes / the photos' bytes",

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { ApiError } from '../api/client';
 import { usePrintJob } from './api';
@@ -53,16 +53,12 @@ function Pages({ job }: { job: PrintJob }) {
   const t = job.template;
   const geometry = useMemo(() => sheetGeometry(job.layout, t.orientation), [job.layout, t]);
   const pages = useMemo(() => paginate(job.cards, geometry, t.back !== ''), [job, geometry, t]);
-  const marks = useMemo(
-    () => (job.layout === 'card' ? [] : cropMarks(geometry)),
-    [job.layout, geometry],
-  );
-
   useLayoutEffect(() => {
     const el = root.current;
     if (!el) return;
     let live = true;
     delete document.body.dataset.ready;
+    performance.mark('cards-drawn');
     const images = [...el.querySelectorAll('img')];
     setProgress({ decoded: 0, total: images.length, ready: false });
     let decoded = 0;
@@ -80,7 +76,9 @@ function Pages({ job }: { job: PrintJob }) {
     );
     void Promise.all([...decodes, document.fonts.ready]).then(() => {
       if (!live) return;
+      performance.mark('cards-decoded');
       fitTexts(el);
+      performance.mark('cards-fitted');
       document.body.dataset.ready = 'true';
       setProgress({ decoded: images.length, total: images.length, ready: true });
     });
@@ -103,47 +101,67 @@ function Pages({ job }: { job: PrintJob }) {
         </button>
       </div>
       <div className="print-pages" ref={root}>
-        {pages.map((page, p) => (
-          <section
-            key={p}
-            className={`print-page ${geometry.page.name}`}
-            aria-label={`Page ${p + 1}${page.back ? ', back sides' : ''}`}
-            style={{ width: `${geometry.page.width}mm`, height: `${geometry.page.height}mm` }}
-          >
-            {marks.map((m, i) => (
-              <span
-                key={`m${i}`}
-                className="crop-mark"
-                style={{
-                  left: `${m.x}mm`,
-                  top: `${m.y}mm`,
-                  width: `${m.width}mm`,
-                  height: `${m.height}mm`,
-                }}
-              />
-            ))}
-            {page.cards.map((card, i) => {
-              const at = slot(geometry, i, page.back);
-              return (
-                <div
-                  key={card.studentid}
-                  className="print-slot"
-                  style={{ position: 'absolute', left: `${at.x}mm`, top: `${at.y}mm` }}
-                >
-                  {page.back ? (
-                    <CardBack design={t} card={card} />
-                  ) : (
-                    <CardFront design={t} card={card} logoUrl={t.logoUrl} />
-                  )}
-                </div>
-              );
-            })}
-          </section>
-        ))}
+        <PageList job={job} geometry={geometry} pages={pages} />
       </div>
     </>
   );
 }
+
+interface PageListProps {
+  job: PrintJob;
+  geometry: SheetGeometry;
+  pages: { cards: CardData[]; back: boolean }[];
+}
+
+/** The pages themselves: drawn once, untouched by the progress shown above them. */
+const PageList = memo(function PageList({ job, geometry, pages }: PageListProps) {
+  const t = job.template;
+  const marks = useMemo(
+    () => (job.layout === 'card' ? [] : cropMarks(geometry)),
+    [job.layout, geometry],
+  );
+  return (
+    <>
+      {pages.map((page, p) => (
+        <section
+          key={p}
+          className={`print-page ${geometry.page.name}`}
+          aria-label={`Page ${p + 1}${page.back ? ', back sides' : ''}`}
+          style={{ width: `${geometry.page.width}mm`, height: `${geometry.page.height}mm` }}
+        >
+          {marks.map((m, i) => (
+            <span
+              key={`m${i}`}
+              className="crop-mark"
+              style={{
+                left: `${m.x}mm`,
+                top: `${m.y}mm`,
+                width: `${m.width}mm`,
+                height: `${m.height}mm`,
+              }}
+            />
+          ))}
+          {page.cards.map((card, i) => {
+            const at = slot(geometry, i, page.back);
+            return (
+              <div
+                key={card.studentid}
+                className="print-slot"
+                style={{ position: 'absolute', left: `${at.x}mm`, top: `${at.y}mm` }}
+              >
+                {page.back ? (
+                  <CardBack design={t} card={card} />
+                ) : (
+                  <CardFront design={t} card={card} logoUrl={t.logoUrl} />
+                )}
+              </div>
+            );
+          })}
+        </section>
+      ))}
+    </>
+  );
+});
 
 /**
  * Fronts fill the pages in order; with a back side, each sheet of fronts is followed by its
