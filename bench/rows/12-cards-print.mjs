@@ -4,6 +4,8 @@
 // time, the browser's peak memory and the PDF's size beside the photos' own bytes.
 import { readFileSync, readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { setInterval, clearInterval } from 'node:timers';
 import { join } from 'node:path';
 import {
   BENCH_PASSWORD,
@@ -120,7 +122,9 @@ async function timeToReady(browser, cookie, goto, ready) {
     await page.waitForFunction(() => globalThis.__benchAt !== null, null, { timeout: 120_000 });
     const [at, marks] = await page.evaluate(() => [
       globalThis.__benchAt,
-      performance.getEntriesByType('mark').map((m) => `${m.name} ${Math.round(m.startTime)} ms`),
+      globalThis.performance
+        .getEntriesByType('mark')
+        .map((m) => `${m.name} ${Math.round(m.startTime)} ms`),
     ]);
     if (marks.length) {
       lastMarks = marks.join(', ');
@@ -214,7 +218,7 @@ export default {
         await context.addCookies([cookie]);
         const page = await context.newPage();
         await page.goto(printUrl);
-        await page.waitForFunction(() => document.body.dataset.ready === 'true', null, {
+        await page.waitForFunction(() => globalThis.document.body.dataset.ready === 'true', null, {
           timeout: 120_000,
         });
         before = browserMemory(service.pid);
