@@ -165,6 +165,7 @@ export default {
       };
       const template = await api(service.url, value, 'POST', `orgs/${code}/cards/templates`, {
         name: 'Bench',
+        code: process.env.BENCH_CARDS_CODE ?? 'qr',
         validTill: '31/03/2027',
         back: 'If found, please return to the school office.',
       });

@@ -1,19 +1,40 @@
-// Only the two symbologies are imported, so the bundle leaves out bwip-js's other encoders.
-import { code128, drawingSVG, qrcode } from 'bwip-js/browser';
+// bwip-js for Code 128 (only that encoder is bundled); qrcode for QR codes, a tenth of the time a
+// card. Both are drawn as inline SVG: an SVG image per card would cost the browser a document each.
+import { code128, drawingSVG } from 'bwip-js/browser';
+import QRCode from 'qrcode';
 import { useMemo } from 'react';
 import type { CardData, CardDesign, CodeKind } from './types';
 import './fonts';
 import './card.css';
 
-/** The admission number as a QR code or a Code 128 barcode: vector SVG, sharp at any size. */
-export function codeImage(kind: CodeKind, text: string): string | null {
+interface Vector {
+  viewBox: string;
+  paths: { d: string; stroke?: string; strokeWidth?: string; fill?: string }[];
+}
+
+/** The admission number as a QR code or a Code 128 barcode, as vector paths; null when none. */
+export function codeVector(kind: CodeKind, text: string): Vector | null {
   if (kind === 'none' || text === '') return null;
   try {
-    const svg =
-      kind === 'qr'
-        ? qrcode({ bcid: 'qrcode', text }, drawingSVG())
-        : code128({ bcid: 'code128', text, height: 8, includetext: false }, drawingSVG());
-    return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+    if (kind === 'qr') {
+      const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+      let d = '';
+      for (let y = 0; y < size; y++) {
+        for (let x = 0; x < size; x++) if (data[y * size + x]) d += `M${x} ${y}h1v1h-1z`;
+      }
+      return { viewBox: `0 0 ${size} ${size}`, paths: [{ d, fill: '#000' }] };
+    }
+    const svg = code128({ bcid: 'code128', text, height: 8, includetext: false }, drawingSVG());
+    const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
+    if (!viewBox) return null;
+    const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
+    const paths = [...svg.matchAll(/<path [^>]*>/g)].map(([tag]) => ({
+      d: attr(tag, 'd') ?? '',
+      stroke: attr(tag, 'stroke') ?? '#000',
+      strokeWidth: attr(tag, 'stroke-width') ?? '1',
+      fill: 'none',
+    }));
+    return { viewBox, paths };
   } catch {
     // A text the symbology cannot hold (Code 128 takes ASCII only) prints no code.
     return null;
@@ -29,7 +50,7 @@ interface CardProps {
 }
 
 export function CardFront({ design, card, logoUrl, name }: CardProps) {
-  const code = useMemo(() => codeImage(design.code, card.admno), [design.code, card.admno]);
+  const code = useMemo(() => codeVector(design.code, card.admno), [design.code, card.admno]);
   const who = name ?? card.fields.find((f) => f.key === 'name')?.text ?? card.admno;
   return (
     <div
@@ -48,7 +69,7 @@ export function CardFront({ design, card, logoUrl, name }: CardProps) {
       </div>
       <div className="idc-photo">
         {card.photoUrl ? (
-          <img src={card.photoUrl} alt={`Photo of ${who}`} decoding="async" />
+          <img src={card.photoUrl} alt={`Photo of ${who}`} />
         ) : (
           <span>No photo</span>
         )}
@@ -68,11 +89,18 @@ export function CardFront({ design, card, logoUrl, name }: CardProps) {
           <span />
         )}
         {code ? (
-          <img
+          <svg
             className={`idc-code ${design.code}`}
-            src={code}
-            alt={`${design.code === 'qr' ? 'QR code' : 'Barcode'} of ${card.admno}`}
-          />
+            viewBox={code.viewBox}
+            preserveAspectRatio="none"
+            shapeRendering="crispEdges"
+            role="img"
+            aria-label={`${design.code === 'qr' ? 'QR code' : 'Barcode'} of ${card.admno}`}
+          >
+            {code.paths.map((p, i) => (
+              <path key={i} d={p.d} fill={p.fill} stroke={p.stroke} strokeWidth={p.strokeWidth} />
+            ))}
+          </svg>
         ) : null}
       </div>
     </div>
