@@ -239,6 +239,8 @@ export default {
         await context.close();
       }
       const pages = Math.ceil(CARDS / 10) * 2;
+      const pdfDetail = `page.pdf took ${ms(pdfMs)}; the browser's processes peaked at ${mb(peak)} resident (${mb(before)} before printing)`;
+      console.log(`bench: ${pdfDetail}`);
       return [
         {
           value: median(views),
@@ -252,7 +254,7 @@ export default {
           value: pdfBytes,
           floor: photoBytes,
           format: mb,
-          detail: `page.pdf took ${ms(pdfMs)}; the browser's processes peaked at ${mb(peak)} resident (${mb(before)} before printing)`,
+          detail: pdfDetail,
         },
       ];
     } finally {
