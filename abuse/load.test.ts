@@ -49,7 +49,7 @@ describe.each(DIALECTS)('mixed load on %s', (dialect) => {
     final = await finalCheck(checker, tokens, result.ledgers);
 
     const ops = Object.entries(result.byOp)
-      .map(([op, s]) => `${op} ${s.acknowledged}/${s.sent}`)
+      .map(([op, s]) => `${op} ${s.acknowledged}/${s.sent}${s.busy ? ` (busy ${s.busy})` : ''}`)
       .join(', ');
     console.log(
       [

@@ -33,6 +33,34 @@ function cspPlugin(): Plugin {
 }
 
 /**
+ * Preloads the three faces of the typeface from index.html: otherwise they are asked for only
+ * when the first page is laid out, and its text waits for them.
+ */
+function fontPreloadPlugin(): Plugin {
+  return {
+    name: 'tolvane-console-font-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) =>
+        Object.keys(ctx.bundle ?? {})
+          .filter((name) => /poppins-latin-(400|500|700)-normal-[^/]*\.woff2$/.test(name))
+          .map((name) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `/console/${name}`,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
+/**
  * Marks the chunks index.html loads at start for eager compilation: Chromium then compiles them
  * on a background thread while they stream in, not function by function on the main thread as
  * the first render reaches them (the phone app's build does the same).
@@ -64,7 +92,7 @@ function compileHintPlugin(): Plugin {
 export default defineConfig({
   // Served by the service under /console/; the router's basename matches.
   base: '/console/',
-  plugins: [react(), cspPlugin(), compileHintPlugin()],
+  plugins: [react(), fontPreloadPlugin(), cspPlugin(), compileHintPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -66,6 +66,8 @@ export interface OpStats {
   sent: number;
   acknowledged: number;
   refused: number;
+  /** Refused as busy (an overloaded password or photo queue): what a phone retries, no fault. */
+  busy: number;
   status5xx: number;
   otherStatus: number;
   transportInCrash: number;
@@ -131,6 +133,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         sent: 0,
         acknowledged: 0,
         refused: 0,
+        busy: 0,
         status5xx: 0,
         otherStatus: 0,
         transportInCrash: 0,
@@ -198,6 +201,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       if (reply.status !== 200 || !reply.envelope) {
         stats.otherStatus++;
         fault(`${op} by client ${client.index}: HTTP ${reply.status} ${reply.text.slice(0, 200)}`);
+        return { kind: 'no' };
+      }
+      if (reply.envelope.result !== 'S' && reply.envelope.messagecode === 'BUSY') {
+        stats.busy++;
+        await sleep(100);
         return { kind: 'no' };
       }
       if (reply.envelope.result !== 'S') {

@@ -326,8 +326,15 @@ export class Service {
 export async function rowCounts(store: Store): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   const tables = await store.tables();
+  const leftOut = /^(tokens|login_counters|login_known|login_events)$/;
   for (const table of [...tables.keys()].sort()) {
-    if (/^(tokens|login_counters|login_known|login_events)$/.test(table)) continue;
+    if (leftOut.test(table)) continue;
+    if (table === 'sqlite_sequence') {
+      // SQLite's identity counters: one row per table that has had a row, left-out ones included.
+      const rows = await store.query('SELECT name FROM sqlite_sequence');
+      out[table] = rows.filter((r) => !leftOut.test(String(r.name))).length;
+      continue;
+    }
     if (tables.get(table)?.includes('action')) {
       // The audit trail also records logins, logouts and section marks that changed no record
       // (their effect, if any, shows in the API snapshot); every other entry must not grow.

@@ -11,7 +11,7 @@ declare module 'vitest' {
 
 export interface Totals {
   dialect: string;
-  part: 'load' | 'bad requests' | 'isolation';
+  part: 'load' | 'bad requests' | 'isolation' | 'slow and parallel';
   requests: number;
   /** 5xx, dropped connections, unprovoked refusals, leaks, accepted bad inputs. */
   faults: number;

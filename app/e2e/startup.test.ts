@@ -131,7 +131,8 @@ test.describe('start-up', () => {
       // Violation reports are queued as tasks: let them arrive.
       await new Promise((done) => setTimeout(done, 50));
       const ran = (window as { __inlineRan?: boolean }).__inlineRan === true;
-      return { violated: violated.sort(), fetched, ran };
+      // The service sends the policy as a header too, so each violation is reported per policy.
+      return { violated: [...new Set(violated)].sort(), fetched, ran };
     });
     expect(outcome).toEqual({
       violated: ['connect-src', 'script-src-elem'],

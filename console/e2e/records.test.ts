@@ -80,6 +80,14 @@ test.describe('records', () => {
     await page.getByRole('button', { name: 'ASHA RAO' }).click();
     const dialog = page.getByRole('dialog', { name: 'ASHA RAO' });
     await expect(dialog).toBeVisible();
+    // As on the phone, the admission number has the focus first.
+    await expect(dialog.getByLabel('Admission No/Emp Code')).toBeFocused();
+    // Escape closes without saving and gives the focus back to the row's name.
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'ASHA RAO' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeVisible();
     // The address keeps its line break in the form.
     await expect(dialog.getByLabel('Address')).toHaveValue('Line 1\nLine 2');
     await expectAccessible(page, 'the record dialog');
@@ -89,6 +97,12 @@ test.describe('records', () => {
     await expect(dialog.getByRole('alert')).toHaveText('Please enter father name.');
     await expect(dialog.getByLabel('Father Name')).toBeFocused();
 
+    // Enter moves on to the next field, as the phone's action key does, even from the address.
+    await dialog.getByLabel('Father Name').press('Enter');
+    await expect(dialog.getByLabel('Mother/Spouse Name')).toBeFocused();
+    await dialog.getByLabel('Address').press('Enter');
+    await expect(dialog.getByLabel('Alt. Mobile No')).toBeFocused();
+    await expect(dialog.getByLabel('Address')).toHaveValue('Line 1\nLine 2');
     await dialog.getByLabel('Father Name').fill('MOHAN RAO');
     const dob = dialog.getByLabel('DOB(DD/MM/YYYY)');
     await dob.pressSequentially('12052010');

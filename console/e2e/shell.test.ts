@@ -47,6 +47,26 @@ test.describe('signing in and finding the way', () => {
     await expect(page.getByRole('heading', { name: 'Sign in', level: 1 })).toBeVisible();
   });
 
+  test('an account disabled while signed in is sent back to the sign-in page', async ({
+    page,
+    service,
+  }) => {
+    const org = await service.createOrg('GREEN03');
+    const office = await service.addUser('office3', { org: org.code });
+    await signIn(page, service, office);
+    await service.cli(['user', 'disable', office.username]);
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('link', { name: 'Records', exact: true })
+      .click();
+    await expect(page.getByRole('heading', { name: 'Sign in', level: 1 })).toBeVisible();
+    // Signing in again is refused as for a wrong password.
+    await page.getByLabel('Username', { exact: true }).fill(office.username);
+    await page.getByLabel('Password', { exact: true }).fill(office.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Wrong username or password.');
+  });
+
   test('a wrong password and an unknown username get the same refusal', async ({
     page,
     service,

@@ -91,9 +91,9 @@ function SignedIn({ me }: { me: Me }) {
       </header>
       {me.totpRequiredMissing && (
         <div className="banner" role="status">
-          Your vendor account has no two-factor sign-in yet. Please set it up now: ask the
-          service&apos;s administrator to run <code>npm run admin -- user totp {me.username}</code>{' '}
-          and add the code to your authenticator app.
+          Your account has no two-factor sign-in yet. Please set it up now: ask the service&apos;s
+          administrator to run <code>npm run admin -- user totp {me.username}</code> and add the
+          code it shows to your authenticator app.
         </div>
       )}
       <div className="frame">

@@ -4,7 +4,7 @@ import { Layout } from './Layout';
 import { Overview } from './pages/Overview';
 import { SignIn } from './pages/SignIn';
 import { Busy } from './components/Busy';
-import { PageBoundary } from './components/RouteError';
+import { PageBoundary } from './components/PageBoundary';
 
 /** A page that loads with its first visit, so the first download holds only the shell. */
 function page<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {

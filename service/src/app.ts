@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,6 +38,13 @@ export interface BuildOptions {
   hasher?: PasswordHasher;
   /** The console's sign-in and session clock (tests set it). */
   consoleClock?: () => number;
+}
+
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** Whether a log set to `level` writes lines of level `line`. */
+function logsAt(level: string, line: string): boolean {
+  return LEVELS.indexOf(level) <= LEVELS.indexOf(line);
 }
 
 function withoutQuery(url: string): string {
@@ -87,7 +94,7 @@ export async function buildApp({
     db: handle.db,
     dialect: handle.dialect,
     students: new StudentRepository(handle.db, handle.dialect),
-    photos: new PhotoRepository(handle.db),
+    photos: new PhotoRepository(handle.db, handle.dialect),
     signer,
     replies: new ReplyCache(handle.changeStamp),
   };
@@ -118,7 +125,7 @@ export async function buildApp({
       },
     },
     // One line per request, written when it is answered (below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     requestTimeout: config.requestTimeoutSeconds * 1000,
@@ -127,16 +134,23 @@ export async function buildApp({
     ...(config.tls ? { https: { ...config.tls, ...slowRequestOptions(config) } } : {}),
   });
   app.server.maxConnections = config.maxConnections;
-  // Arrivals at debug level only: at info the log has one line per request.
-  app.addHook('onRequest', async (req) => {
-    req.log.debug({ req }, 'incoming request');
-  });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { req, res: reply, responseTime: Math.round(reply.elapsedTime) },
-      'request completed',
-    );
-  });
+  // Arrivals at debug level only: at info the log has one line per request. No hook at all
+  // when the level leaves the line out.
+  if (logsAt(config.logLevel, 'debug')) {
+    app.addHook('onRequest', (req, _reply, done) => {
+      req.log.debug({ req }, 'incoming request');
+      done();
+    });
+  }
+  if (logsAt(config.logLevel, 'info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        { req, res: reply, responseTime: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+      done();
+    });
+  }
   if (!database) app.addHook('onClose', () => handle.close());
   if (!hasher) app.addHook('onClose', () => passwords.close());
 
@@ -177,7 +191,8 @@ export async function buildApp({
   });
 
   app.removeAllContentTypeParsers();
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  // A byte-order mark is kept, so JSON.parse refuses it as any other stray character.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
       let textBody: string;
@@ -197,7 +212,7 @@ export async function buildApp({
     }
   });
 
-  await registerSecurityHeaders(app, { tls: config.tls !== undefined });
+  registerSecurityHeaders(app, { tls: config.tls !== undefined });
 
   // Fastify's own answer names the URL, query and all, in the reply and the log.
   app.setNotFoundHandler((_req, reply) =>

@@ -226,10 +226,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
     photoWorkers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
-    photoQueue: integer(env, 'PHOTO_QUEUE', 8, 0, 1000),
+    photoQueue: integer(env, 'PHOTO_QUEUE', 32, 0, 1000),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 60, 1, 100_000),
     hashThreads,
-    hashQueue: integer(env, 'HASH_QUEUE', hashThreads * 2, 0, 1000),
+    // About half a second of checks may wait: a burst is taken, a flood is told at once.
+    hashQueue: integer(env, 'HASH_QUEUE', hashThreads * 8, 0, 10_000),
     consoleDir: resolve(env.CONSOLE_DIR?.trim() || defaultConsoleDir),
     consoleRequireTotp: totpRaw,
   };

@@ -79,7 +79,7 @@ export class PasswordHasher {
 
   constructor(options: { threads?: number; queue?: number } = {}) {
     this.threads = options.threads ?? defaultHashThreads();
-    this.queue = options.queue ?? this.threads * 2;
+    this.queue = options.queue ?? this.threads * 8;
   }
 
   /** How many password checks (verify) have run their scrypt to the end. */

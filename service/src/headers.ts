@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type CspDirectives = Record<string, string[]>;
 
@@ -25,22 +26,41 @@ export function cspText(directives: CspDirectives): string {
 }
 
 /**
- * Security headers on every reply: the app's CSP, nosniff, no referrer, no framing, and HSTS on
- * replies that travel over TLS (served directly, or reported so by a trusted proxy).
+ * The headers helmet sets for our settings, worked out once: helmet builds its middleware anew on
+ * every request when used through its Fastify plugin, which cost a sixth of the API's throughput.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, options: { tls: boolean }) {
-  await app.register(helmet, {
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader() {},
+  };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // The app on a phone (another origin) shows photos served from here.
     crossOriginResourcePolicy: false,
-    hsts: false,
-  });
-  app.addHook('onRequest', async (req, reply) => {
-    if (options.tls || req.protocol === 'https') {
-      reply.header('strict-transport-security', 'max-age=31536000');
-    }
+    // Set below, only on replies that travel over TLS.
+    strictTransportSecurity: false,
+  })({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+const HSTS = 'max-age=31536000';
+
+/**
+ * Security headers on every reply: the app's CSP, nosniff, no referrer, no framing, and HSTS on
+ * replies that travel over TLS (served directly, or reported so by a trusted proxy).
+ */
+export function registerSecurityHeaders(app: FastifyInstance, options: { tls: boolean }) {
+  const headers = securityHeaders();
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers);
+    if (options.tls || req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }
 

@@ -1,5 +1,6 @@
 import { purgeAudit } from './audit.js';
 import { purgeExpiredTokens } from './auth.js';
+import { SessionStore } from './console/accounts.js';
 import type { Db, DialectName } from './db/index.js';
 import { purgeLogins } from './logins.js';
 import { StudentRepository } from './students.js';
@@ -19,6 +20,7 @@ export async function runMaintenance(
 ) {
   const purged = await new StudentRepository(db, dialect).purgeTrash(trashRetentionDays, now);
   await purgeExpiredTokens(db, now);
+  await new SessionStore(db, () => now).purgeEnded();
   // Failed logins and locks are audit records too: kept as long as the audit log.
   await purgeLogins(db, now, (auditRetentionDays ?? 400) * DAY_MS);
   if (auditRetentionDays !== undefined) await purgeAudit(db, now - auditRetentionDays * DAY_MS);

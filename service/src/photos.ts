@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
 import { recordAudit } from './audit.js';
-import type { Db } from './db/index.js';
+import type { Db, DialectName } from './db/index.js';
 import { Refusal } from './validate.js';
 
 const KEY_SETTING = 'photo_url_key';
@@ -130,21 +130,25 @@ export const STORED_PHOTO = { width: 1200, height: 1600 };
 const QUALITIES = [92, 85, 75, 65, 55];
 
 /**
- * Decodes once (upright, scaled into STORED_PHOTO, which JPEG shrink-on-load makes cheap), then
- * encodes at falling quality, and at smaller sizes after that, until it fits in `maxBytes`.
+ * Upright and scaled into STORED_PHOTO (JPEG shrink-on-load makes that cheap) at the first
+ * quality; when that is over `maxBytes`, decodes once and encodes at falling quality, then at
+ * smaller sizes, until it fits.
  */
 async function fitted(bytes: Buffer, maxBytes: number): Promise<CleanPhoto> {
-  const decoded = await sharp(bytes, {
-    failOn: 'warning',
-    limitInputPixels: PHOTO_LIMITS.maxPixels,
-  })
-    .rotate()
-    .resize({ ...STORED_PHOTO, fit: 'inside', withoutEnlargement: true })
-    .raw()
+  const upright = () =>
+    sharp(bytes, { failOn: 'warning', limitInputPixels: PHOTO_LIMITS.maxPixels })
+      .rotate()
+      .resize({ ...STORED_PHOTO, fit: 'inside', withoutEnlargement: true });
+  const first = await upright()
+    .jpeg({ quality: QUALITIES[0], mozjpeg: false })
     .toBuffer({ resolveWithObject: true });
+  if (first.data.length <= maxBytes) {
+    return { data: first.data, width: first.info.width, height: first.info.height };
+  }
+  const decoded = await upright().raw().toBuffer({ resolveWithObject: true });
   const { width, height, channels } = decoded.info;
   const source = () => sharp(decoded.data, { raw: { width, height, channels } });
-  for (const quality of QUALITIES) {
+  for (const quality of QUALITIES.slice(1)) {
     const data = await source().jpeg({ quality, mozjpeg: false }).toBuffer();
     if (data.length <= maxBytes) return { data, width, height };
   }
@@ -167,7 +171,10 @@ async function fitted(bytes: Buffer, maxBytes: number): Promise<CleanPhoto> {
 }
 
 export class PhotoRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: DialectName = 'sqlite',
+  ) {}
 
   /** Stores the photo for a live record of the organisation, replacing any old one at once. */
   async replace(
@@ -184,6 +191,9 @@ export class PhotoRepository {
         .where('id', '=', studentId)
         .where('org_id', '=', orgId)
         .where('deleted_at', 'is', null)
+        // Two uploads for one record at once: the second waits here, instead of inserting beside
+        // the first and failing on the one-photo-per-record key (SQLite's writes queue anyway).
+        .$if(this.dialect === 'postgres', (q) => q.forUpdate())
         .executeTakeFirst();
       if (!student) return null;
       await trx.deleteFrom('photos').where('student_id', '=', studentId).execute();

@@ -22,7 +22,7 @@ describe('settings', () => {
       requestTimeoutSeconds: 60,
       maxConnections: 1000,
       photoWorkers: 2,
-      photoQueue: 8,
+      photoQueue: 32,
       uploadsPerMinute: 60,
     });
     expect(config.dataDir).toMatch(/data$/);

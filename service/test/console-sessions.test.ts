@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from '../src/console/accounts.js';
+import { runMaintenance } from '../src/maintenance.js';
 import { addOrg } from '../src/orgs.js';
 import { DIALECTS } from './helper.js';
 import {
@@ -140,6 +141,32 @@ describe.each(DIALECTS)('console accounts and sessions (%s)', (dialect) => {
     expect((await me(second)).statusCode).toBe(401);
     expect((await me(other)).statusCode).toBe(200);
     await service.accounts.setDisabled('office1', false);
+  });
+
+  it('removes ended sessions in the hourly maintenance, and only those', async () => {
+    const ended = await signIn(service.app, 'office1');
+    service.clock.now += 31 * MINUTE;
+    const live = await signIn(service.app, 'office1');
+    const count = async () =>
+      (await service.db.handle.db.selectFrom('console_sessions').select('token_hash').execute())
+        .length;
+    const before = await count();
+    await runMaintenance(
+      service.db.handle.db,
+      service.db.handle.dialect,
+      30,
+      400,
+      service.clock.now,
+    );
+    expect(await count()).toBeLessThan(before);
+    expect((await me(live)).statusCode).toBe(200);
+    expect((await me(ended)).statusCode).toBe(401);
+    const left = await service.db.handle.db
+      .selectFrom('console_sessions')
+      .select('last_seen_at')
+      .execute();
+    for (const s of left)
+      expect(service.clock.now - Number(s.last_seen_at)).toBeLessThan(30 * MINUTE);
   });
 
   it('signs out: the cookie is cleared and the session no longer works', async () => {

@@ -96,7 +96,7 @@ describe.each(DIALECTS)('a service under load refuses instead of slowing down (%
     service = await startService(dialect, {
       PHOTO_WORKERS: '1',
       PHOTO_QUEUE: '1',
-      UPLOADS_PER_MINUTE: '8',
+      UPLOADS_PER_MINUTE: '12',
     });
     ({ token } = await addOrgAndLogin(service, 'busy-school'));
   });
@@ -137,9 +137,10 @@ describe.each(DIALECTS)('a service under load refuses instead of slowing down (%
 
   it('processes a few photos at a time, refuses more as busy, and limits uploads per session', async () => {
     const id = await addRecord(service, token, { classname: 'PHOTO' });
-    const jpeg = await noisyJpeg(600, 800, 90);
+    // Big enough that ten arrive while the first is still being processed.
+    const jpeg = await noisyJpeg(1000, 1000, 85);
     const replies = await Promise.all(
-      Array.from({ length: 6 }, () => uploadJpeg(service.app, token, id, jpeg)),
+      Array.from({ length: 10 }, () => uploadJpeg(service.app, token, id, jpeg)),
     );
     const busy = replies.filter((r) => r.messagecode === 'BUSY');
     expect(busy.length).toBeGreaterThan(0);
@@ -151,10 +152,13 @@ describe.each(DIALECTS)('a service under load refuses instead of slowing down (%
       uploadJpeg(service.app, token, id, jpeg),
       uploadJpeg(service.app, token, id, jpeg),
     ]);
-    expect(pair.map((r) => r.result)).toEqual(['S', 'S']);
-    // Eight this minute for this session: the ninth is refused, another session still uploads.
-    const ninth = await uploadJpeg(service.app, token, id, jpeg);
-    expect(ninth).toMatchObject({ result: 'E', messagecode: 'RATE_LIMITED' });
+    expect(
+      pair.map((r) => r.result),
+      JSON.stringify(pair),
+    ).toEqual(['S', 'S']);
+    // Twelve this minute for this session: the next is refused, another session still uploads.
+    const beyond = await uploadJpeg(service.app, token, id, jpeg);
+    expect(beyond).toMatchObject({ result: 'E', messagecode: 'RATE_LIMITED' });
     const other = await api(service.app, 'account/login', {
       schoolcode: 'busy-school',
       password: PASSWORD,

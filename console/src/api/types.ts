@@ -115,7 +115,7 @@ export interface TrashRow {
   section: string;
   admno: string;
   deletedAt: string;
-  deletedBy: string;
+  deletedBy: string | null;
 }
 
 export interface AuditFilters {

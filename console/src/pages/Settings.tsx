@@ -153,7 +153,7 @@ function PhoneSessions({ org }: { org: string }) {
                     <tr key={s.id}>
                       <th scope="row">{s.id}</th>
                       <td>{when(s.created)}</td>
-                      <td>{when(s.lastUsed)}</td>
+                      <td>{s.lastUsed ? when(s.lastUsed) : 'Not recorded'}</td>
                       <td>{when(s.expires)}</td>
                       <td>
                         <button

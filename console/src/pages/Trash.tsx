@@ -86,7 +86,7 @@ function TrashOf({ org }: { org: string }) {
                   <td>
                     <time dateTime={row.deletedAt}>{when(row.deletedAt)}</time>
                   </td>
-                  <td>{row.deletedBy}</td>
+                  <td>{row.deletedBy ?? 'Unknown'}</td>
                   <td className="row-actions">
                     <button
                       type="button"

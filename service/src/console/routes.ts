@@ -79,10 +79,20 @@ function digits(value: unknown): bigint {
   return BigInt(value);
 }
 
+/** How the console's forms name the fields they send. */
+const FIELD_NAMES: Record<string, string> = {
+  code: 'the login code',
+  name: 'the name',
+  username: 'the username',
+  password: 'the password',
+};
+
 function textOf(body: Record<string, unknown>, key: string, max: number, required = true): string {
   const value = body[key];
   if (value === undefined || value === null || value === '') {
-    if (required) throw new ConsoleError(422, `Please enter ${key}.`, { field: key });
+    if (required) {
+      throw new ConsoleError(422, `Please enter ${FIELD_NAMES[key] ?? key}.`, { field: key });
+    }
     return '';
   }
   if (typeof value !== 'string' || [...value].length > max || value.includes('\u0000')) {

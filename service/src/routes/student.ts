@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { refuse, sendText, success, successText } from '../envelope.js';
 import { GateFull, photoGate as sharedPhotoGate } from '../gate.js';
@@ -171,69 +171,67 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const uploadLimit = config.photoMaxBytes + 16 * 1024;
   const tooLarge = `The photo is too large: at most ${formatSize(config.photoMaxBytes)}.`;
 
-  app.post(
-    '/student/uploadimage',
-    {
-      config: {
-        rateLimit: {
-          max: config.uploadsPerMinute,
-          timeWindow: 60_000,
-          keyGenerator: (req: FastifyRequest) => req.sessionId,
-          errorResponseBuilder: (_req: FastifyRequest, context: { ttl: number }) => ({
-            statusCode: 429,
-            result: 'E',
-            messagecode: 'RATE_LIMITED',
-            message: `Too many photo uploads in a short time. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
-            data: null,
-          }),
-        },
-      },
-      // Refused before a byte of the body is read.
-      onRequest: async (req, reply) => {
-        if (Number(req.headers['content-length'] ?? 0) > uploadLimit) {
-          return refuse(reply, tooLarge, 'TOO_LARGE');
-        }
+  const uploadOptions: RouteShorthandOptions = {
+    config: {
+      rateLimit: {
+        max: config.uploadsPerMinute,
+        timeWindow: 60_000,
+        keyGenerator: (req: FastifyRequest) => req.sessionId,
+        errorResponseBuilder: (_req: FastifyRequest, context: { ttl: number }) => ({
+          statusCode: 429,
+          result: 'E',
+          messagecode: 'RATE_LIMITED',
+          message: `Too many photo uploads in a short time. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+          data: null,
+        }),
       },
     },
-    async (req, reply) => {
-      const q = query(req);
-      const id = decimalId(q.studentid, 'studentid');
-      const rawName = typeof q.filename === 'string' ? q.filename : '';
-      // Only a label: never part of a path.
-      const filename = rawName.replace(/[\p{Cc}]/gu, '').slice(0, 255);
+    // Refused before a byte of the body is read.
+    onRequest: async (req, reply) => {
+      if (Number(req.headers['content-length'] ?? 0) > uploadLimit) {
+        return refuse(reply, tooLarge, 'TOO_LARGE');
+      }
+    },
+  };
 
-      if (!req.isMultipart()) throw new Refusal('The photo must be sent as multipart/form-data.');
-      let bytes: Buffer;
-      try {
-        const part = await req.file({ limits: { fileSize: config.photoMaxBytes, files: 1 } });
-        if (!part || part.fieldname !== 'file') {
-          throw new Refusal('No photo was sent: a file part named "file" is expected.');
-        }
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if (error instanceof Refusal) throw error;
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new Refusal(tooLarge, 'TOO_LARGE');
-        }
-        // Only the multipart body is read here: whatever fails is the sender's broken upload.
-        req.log.info({ err: error }, 'unreadable upload');
-        throw new Refusal('The photo upload could not be read. Please try again.', 'BAD_UPLOAD');
+  app.post('/student/uploadimage', uploadOptions, async (req, reply) => {
+    const q = query(req);
+    const id = decimalId(q.studentid, 'studentid');
+    const rawName = typeof q.filename === 'string' ? q.filename : '';
+    // Only a label: never part of a path.
+    const filename = rawName.replace(/[\p{Cc}]/gu, '').slice(0, 255);
+
+    if (!req.isMultipart()) throw new Refusal('The photo must be sent as multipart/form-data.');
+    let bytes: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: config.photoMaxBytes, files: 1 } });
+      if (!part || part.fieldname !== 'file') {
+        throw new Refusal('No photo was sent: a file part named "file" is expected.');
       }
-      let clean;
-      try {
-        clean = await photoGate.run(() => cleanJpeg(bytes, config.photoMaxBytes));
-      } catch (error) {
-        if (error instanceof GateFull) {
-          throw new Refusal(
-            'The service is busy with other photos. Please try again in a moment.',
-            'BUSY',
-          );
-        }
-        throw error;
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new Refusal(tooLarge, 'TOO_LARGE');
       }
-      const photoId = await photos.replace(req.orgId, id, clean, filename, req.sessionId);
-      if (photoId === null) return refuse(reply, 'Record not found.', 'NOT_FOUND');
-      return success(reply, 'Photo uploaded successfully.');
-    },
-  );
+      // Only the multipart body is read here: whatever fails is the sender's broken upload.
+      req.log.info({ err: error }, 'unreadable upload');
+      throw new Refusal('The photo upload could not be read. Please try again.', 'BAD_UPLOAD');
+    }
+    let clean;
+    try {
+      clean = await photoGate.run(() => cleanJpeg(bytes, config.photoMaxBytes));
+    } catch (error) {
+      if (error instanceof GateFull) {
+        throw new Refusal(
+          'The service is busy with other photos. Please try again in a moment.',
+          'BUSY',
+        );
+      }
+      throw error;
+    }
+    const photoId = await photos.replace(req.orgId, id, clean, filename, req.sessionId);
+    if (photoId === null) return refuse(reply, 'Record not found.', 'NOT_FOUND');
+    return success(reply, 'Photo uploaded successfully.');
+  });
 }
