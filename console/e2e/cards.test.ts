@@ -426,6 +426,72 @@ test.describe('cards', () => {
     });
   });
 
+  test('every layout and orientation prints its paper size and page count', async ({
+    page,
+    service,
+  }) => {
+    const { org, office } = await setUp(
+      service,
+      Array.from({ length: 11 }, (_, i) => ({
+        classname: '7',
+        section: 'C',
+        admno: `L-${i + 1}`,
+        name: `Layout ${i + 1}`,
+      })),
+    );
+    await signIn(page, service, office);
+    const headers = { Origin: service.url };
+    const api = `${service.url}/console/api/orgs/${org.code}/cards`;
+    const cases: [string, string, boolean, number, [number, number]][] = [
+      // layout, orientation, back side, pages, page size in points
+      ['a4', 'landscape', false, 2, [595.3, 841.9]],
+      ['a4', 'portrait', true, 4, [841.9, 595.3]],
+      ['letter', 'landscape', true, 4, [612, 792]],
+      ['letter', 'portrait', false, 2, [792, 612]],
+      ['card', 'landscape', true, 22, [242.6, 153.1]],
+      ['card', 'portrait', false, 11, [153.1, 242.6]],
+    ];
+    for (const [layout, orientation, back, count, [width, height]] of cases) {
+      const template = await page.request.post(`${api}/templates`, {
+        headers,
+        data: {
+          name: `${layout} ${orientation}`,
+          orientation,
+          fields: [{ key: 'name', label: 'Name' }],
+          back: back ? 'Return to the office.' : '',
+        },
+      });
+      const job = await page.request.post(`${api}/jobs`, {
+        headers,
+        data: {
+          templateId: ((await template.json()) as { id: string }).id,
+          layout,
+          filter: {},
+          include: await recordIds(
+            page,
+            service,
+            org.code,
+            Array.from({ length: 11 }, (_, i) => `L-${i + 1}`),
+          ),
+        },
+      });
+      await page.goto(
+        `${service.url}/console/print/${org.code}/${((await job.json()) as { id: string }).id}`,
+      );
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      await withTemp(async (dir) => {
+        const pdf = join(dir, 'layout.pdf');
+        await writeFile(pdf, await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+        const pages = await pdfPages(pdf);
+        expect(pages, `${layout} ${orientation}`).toHaveLength(count);
+        for (const p of pages) {
+          expect(p.width, `${layout} ${orientation} width`).toBeCloseTo(width, 0);
+          expect(p.height, `${layout} ${orientation} height`).toBeCloseTo(height, 0);
+        }
+      });
+    }
+  });
+
   test('A4 sheets from rows selected in Records: ten cards a page with crop marks, back sides after each sheet', async ({
     page,
     service,
