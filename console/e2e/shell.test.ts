@@ -38,7 +38,7 @@ test.describe('signing in and finding the way', () => {
       await expectAccessible(page, `the ${name} page`);
     }
     await openPage(page, 'Cards');
-    await expect(page.getByText(/comes next/)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Template', level: 2 })).toBeVisible();
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('heading', { name: 'Sign in', level: 1 })).toBeVisible();

@@ -19,6 +19,7 @@ const Trash = page(() => import('./pages/Trash'), 'Trash');
 const AuditLog = page(() => import('./pages/AuditLog'), 'AuditLog');
 const Settings = page(() => import('./pages/Settings'), 'Settings');
 const Organisations = page(() => import('./pages/Organisations'), 'Organisations');
+const PrintView = page(() => import('./print/PrintView'), 'PrintView');
 
 const lazyPages = [
   ['records', Records],
@@ -38,6 +39,14 @@ export function App() {
       <PageBoundary>
         <Routes>
           <Route path="/sign-in" element={<SignIn />} />
+          <Route
+            path="/print/:code/:job"
+            element={
+              <Suspense fallback={<Busy />}>
+                <PrintView />
+              </Suspense>
+            }
+          />
           <Route path="/" element={<Layout />}>
             <Route index element={<Navigate to="/overview" replace />} />
             <Route path="overview" element={<Overview />} />

@@ -17,6 +17,7 @@ export const AUDIT_ACTIONS = [
   'export',
   'disable',
   'enable',
+  'cards',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

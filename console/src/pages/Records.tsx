@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { useNavigate } from 'react-router';
 import {
   rowSelectionFeature,
   rowSortingFeature,
@@ -64,6 +65,7 @@ function RecordsOf({ org }: { org: string }) {
   const [status, setStatus] = useState<string | null>(null);
   const bulk = useBulkRecords(org);
   const { ask, dialog: confirm } = useConfirm();
+  const navigate = useNavigate();
 
   const sort = (sorting[0]?.id ?? 'name') as SortKey;
   const dir = sorting[0]?.desc ? 'desc' : 'asc';
@@ -145,6 +147,17 @@ function RecordsOf({ org }: { org: string }) {
             />
           ) : (
             <span className="muted">None</span>
+          ),
+      },
+      {
+        id: 'cardPrinted',
+        header: 'Card printed',
+        enableSorting: false,
+        cell: ({ row }) =>
+          row.original.cardPrinted ? (
+            <time dateTime={row.original.cardPrinted}>{row.original.cardPrinted.slice(0, 10)}</time>
+          ) : (
+            <span className="muted">Not yet</span>
           ),
       },
     ],
@@ -230,6 +243,14 @@ function RecordsOf({ org }: { org: string }) {
           onClick={() => void runBulk('delete')}
         >
           Delete selected
+        </button>
+        <button
+          type="button"
+          className="secondary"
+          disabled={selected.length === 0}
+          onClick={() => void navigate('/cards', { state: { ids: selected } })}
+        >
+          Print cards
         </button>
       </div>
       <p role="status" className="status">

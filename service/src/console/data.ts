@@ -4,6 +4,7 @@ import { recordAudit } from '../audit.js';
 import type { ServiceContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { auditRow, who } from './audit-view.js';
+import { cardPrintedDates } from './cards.js';
 import type { IndexEntry, RecordIndex, SortKey } from './index-cache.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -247,9 +248,10 @@ export class ConsoleData {
       .where('s.id', 'in', ids)
       .execute()) as StudentRow[];
     const byId = new Map(found.map((r) => [r.id, r]));
+    const printed = await cardPrintedDates(this.db, ids);
     return ids.flatMap((id) => {
       const r = byId.get(id);
-      return r ? [this.rowJson(org, r)] : [];
+      return r ? [{ ...this.rowJson(org, r), cardPrinted: printed.get(String(id)) ?? null }] : [];
     });
   }
 

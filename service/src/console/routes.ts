@@ -42,6 +42,7 @@ import { RecordIndex, SORT_KEYS, type SortKey } from './index-cache.js';
 import { HasherBusy } from '../hashing.js';
 import { beginLogin } from '../logins.js';
 import { ConsoleData, type OrgRef } from './data.js';
+import { cardRoutes } from './cards.js';
 
 export const COOKIE = 'tolvane_console';
 export const BAD_SIGN_IN = 'Wrong username or password.';
@@ -682,6 +683,8 @@ export async function consoleRoutes(
       const added = await accounts.add(username, password, 'office', org(req).id);
       return reply.code(201).send({ username: added.username, password });
     });
+
+    cardRoutes(scope, ctx);
   }
 }
 

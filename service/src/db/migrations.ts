@@ -281,6 +281,51 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0006_cards': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('card_templates')
+          .addColumn('id', t.identity)
+          .addColumn('org_id', 'bigint', (c) =>
+            c.notNull().references('organisations.id').onDelete('cascade'),
+          )
+          .addColumn('name', 'text', (c) => c.notNull())
+          // The form's choices as JSON: read and checked by the console's card code only.
+          .addColumn('design', 'text', (c) => c.notNull())
+          .addColumn('logo', t.binary)
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('card_templates_org')
+          .on('card_templates')
+          .column('org_id')
+          .execute();
+
+        await db.schema
+          .createTable('card_jobs')
+          .addColumn('id', t.identity)
+          .addColumn('org_id', 'bigint', (c) =>
+            c.notNull().references('organisations.id').onDelete('cascade'),
+          )
+          .addColumn('template_id', 'bigint', (c) =>
+            c.notNull().references('card_templates.id').onDelete('cascade'),
+          )
+          .addColumn('layout', 'text', (c) => c.notNull())
+          // The record identities in print order, as JSON.
+          .addColumn('student_ids', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        // The last time each record's card was printed, shown in the records table.
+        await db.schema
+          .createTable('card_printed')
+          .addColumn('student_id', 'bigint', (c) =>
+            c.primaryKey().references('students.id').onDelete('cascade'),
+          )
+          .addColumn('printed_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
