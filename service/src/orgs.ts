@@ -2,6 +2,7 @@ import { recordAudit } from './audit.js';
 import type { Db } from './db/index.js';
 import { bumpVersion } from './db/version.js';
 import { hashPassword, normaliseLoginCode } from './auth.js';
+import { isUniqueViolation } from './students.js';
 
 export const LOGIN_CODE_PATTERN = /^[a-z0-9][a-z0-9._-]{1,63}$/;
 
@@ -32,19 +33,26 @@ export async function addOrg(db: Db, loginCode: string, name: string, password: 
       `login code "${loginCode}" is not valid: use 2 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit`,
     );
   }
-  if (await findOrg(db, code))
-    throw new OrgError(`an organisation with login code "${code}" already exists`);
-  const row = await db
-    .insertInto('organisations')
-    .values({
-      login_code: code,
-      name: name || code,
-      password_hash: await hashPassword(password),
-      created_at: BigInt(Date.now()),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, code };
+  const exists = () => new OrgError(`an organisation with login code "${code}" already exists`);
+  if (await findOrg(db, code)) throw exists();
+  const passwordHash = await hashPassword(password);
+  try {
+    const row = await db
+      .insertInto('organisations')
+      .values({
+        login_code: code,
+        name: name || code,
+        password_hash: passwordHash,
+        created_at: BigInt(Date.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, code };
+  } catch (error) {
+    // Added by another request while the password was hashed.
+    if (isUniqueViolation(error)) throw exists();
+    throw error;
+  }
 }
 
 /**

@@ -123,4 +123,17 @@ describe.each(DIALECTS)('organisations from the console (%s)', (dialect) => {
     expect((await api(service.app, 'student/dashboard', {}, token)).status).toBe(401);
     expect((await phoneLogin(fresh.json().password)).body.result).toBe('S');
   });
+  // Both pass the "already there?" check before either is stored (the password hash lies between).
+  it.each([
+    { what: 'organisation', url: '/orgs', body: { code: 'twin', name: 'Twin School' } },
+    { what: 'console account', url: '/orgs/south/users', body: { username: 'twin-clerk' } },
+  ])('two requests adding one $what at once: one is added, the other told it exists', async (c) => {
+    const replies = await Promise.all(
+      [1, 2].map(() =>
+        call(service.app, { method: 'POST', url: c.url, body: c.body, cookie: vendor }),
+      ),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 422]);
+    expect(replies.find((r) => r.statusCode === 422)!.json().error).toMatch(/already exists/);
+  });
 });

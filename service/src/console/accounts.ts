@@ -3,6 +3,7 @@ import { generate, generateSecret, generateURI, verify } from 'otplib';
 import { dummyPasswordHash, hashPassword, hashToken, verifyPassword } from '../auth.js';
 import type { PasswordHasher } from '../hashing.js';
 import type { Db } from '../db/index.js';
+import { isUniqueViolation } from '../students.js';
 
 export type Role = 'vendor' | 'office';
 
@@ -63,21 +64,29 @@ export class AccountRepository {
     if ((role === 'office') !== (orgId !== null)) {
       throw new AccountError('an office account belongs to one organisation, a vendor to none');
     }
-    if (await this.find(name)) throw new AccountError(`an account "${name}" already exists`);
-    const row = await this.db
-      .insertInto('console_accounts')
-      .values({
-        username: name,
-        password_hash: await hashPassword(password),
-        role,
-        org_id: orgId,
-        disabled: 0n,
-        totp_secret: null,
-        created_at: BigInt(Date.now()),
-      })
-      .returning(COLUMNS)
-      .executeTakeFirstOrThrow();
-    return toAccount(row as AccountRow);
+    const exists = () => new AccountError(`an account "${name}" already exists`);
+    if (await this.find(name)) throw exists();
+    const passwordHash = await hashPassword(password);
+    try {
+      const row = await this.db
+        .insertInto('console_accounts')
+        .values({
+          username: name,
+          password_hash: passwordHash,
+          role,
+          org_id: orgId,
+          disabled: 0n,
+          totp_secret: null,
+          created_at: BigInt(Date.now()),
+        })
+        .returning(COLUMNS)
+        .executeTakeFirstOrThrow();
+      return toAccount(row as AccountRow);
+    } catch (error) {
+      // Added by another request while the password was hashed.
+      if (isUniqueViolation(error)) throw exists();
+      throw error;
+    }
   }
 
   async find(username: string): Promise<Account | null> {
