@@ -28,7 +28,8 @@ export async function startConsole(
   dialect: DialectName,
   env: Record<string, string> = {},
 ): Promise<ConsoleService> {
-  const db = await openTestDatabase(dialect);
+  const busy = env.DB_BUSY_TIMEOUT_MS;
+  const db = await openTestDatabase(dialect, busy === undefined ? undefined : Number(busy));
   const clock = { now: Date.now() };
   const app = await buildApp({
     config: testConfig(db.dataDir, env),

@@ -1,4 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
 import ExcelJS from 'exceljs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOrg } from '../src/orgs.js';
@@ -333,5 +335,43 @@ describe.each(DIALECTS)('console records and import (%s)', (dialect) => {
       ],
     });
     expect(overview.json().photosPerDay).toHaveLength(30);
+  });
+});
+
+describe('a console write waiting for the lock of the SQLite file', () => {
+  let service: ConsoleService;
+  let other: BetterSqlite3.Database;
+  beforeAll(async () => {
+    service = await startConsole('sqlite', { DB_BUSY_TIMEOUT_MS: '300' });
+    other = new BetterSqlite3(join(service.db.dataDir, 'tolvane.sqlite'));
+  });
+  afterAll(async () => {
+    if (other?.inTransaction) other.exec('rollback');
+    other?.close();
+    await service?.close();
+  });
+
+  it('is answered as busy (503), and goes through once the lock is free', async () => {
+    const { id: orgId } = await addOrg(service.db.handle.db, 'locked', 'Locked', 'phone pw 123');
+    await addAccount(service, 'locked-clerk', 'office', orgId);
+    const cookie = await signIn(service.app, 'locked-clerk');
+    const saved = await service.students.save(orgId, studentInput({ name: 'Held', fname: 'F' }));
+    if (saved.kind !== 'saved') throw new Error('not saved');
+    const mark = () =>
+      call(service.app, {
+        method: 'POST',
+        url: `/orgs/locked/records/${saved.id}/mark`,
+        body: { marked: 'Y' },
+        cookie,
+      });
+    // Another process (an import, a backup, the CLI) holds the write lock.
+    other.exec('begin immediate');
+    const busy = await mark();
+    expect(busy.statusCode, busy.body).toBe(503);
+    expect(busy.json().error).toBe('The database is busy. Please try again in a moment.');
+    other.exec('rollback');
+    const done = await mark();
+    expect(done.statusCode).toBe(200);
+    expect(done.json().marked).toBe('Y');
   });
 });

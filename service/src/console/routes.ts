@@ -15,6 +15,7 @@ import { recordAudit } from '../audit.js';
 import { generatePassword, MIN_PASSWORD_LENGTH } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 import type { DatabaseHandle } from '../db/index.js';
+import { isBusy } from '../db/sqlite.js';
 import { addOrg, OrgError, setOrgPassword } from '../orgs.js';
 import { GateFull, photoGate } from '../gate.js';
 import { cleanJpeg } from '../photos.js';
@@ -49,6 +50,7 @@ export const BAD_SIGN_IN = 'Wrong username or password.';
 export const NEED_CODE = 'Please enter the authentication code from your app.';
 export const BAD_CODE = 'The authentication code is not correct.';
 const BUSY = 'The service is busy. Please try again in a moment.';
+const DATABASE_BUSY = 'The database is busy. Please try again in a moment.';
 
 export interface ConsoleOptions {
   /** The clock of sessions and sign-ins; tests set it. */
@@ -171,6 +173,11 @@ export async function consoleRoutes(
     if (error instanceof Refusal) return sendError(reply, new ConsoleError(422, error.message));
     if (error instanceof AccountError || error instanceof OrgError) {
       return sendError(reply, new ConsoleError(422, capitalise(error.message)));
+    }
+    // A write that waited for SQLite's lock as long as DB_BUSY_TIMEOUT_MS allows.
+    if (isBusy(error)) {
+      req.log.warn({ err: error }, 'the database stayed locked');
+      return sendError(reply, new ConsoleError(503, DATABASE_BUSY));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
