@@ -104,6 +104,33 @@ const CHANGES: Array<{ name: string; change: (org: Org) => Call | Call[] }> = [
   },
 ];
 
+/**
+ * Console writes that change no kept reply today but do change what the organisation's version
+ * stands for (its sessions, its password, its trash): every cache and instance relies on it moving.
+ */
+const VERSIONED: Array<{ name: string; change: (org: Org, session: string) => Call }> = [
+  { name: 'disabling', change: (o) => ({ method: 'POST', url: `/orgs/${o.code}/disable` }) },
+  {
+    name: 'ending one phone session',
+    change: (o, session) => ({
+      method: 'DELETE',
+      url: `/orgs/${o.code}/phone-sessions/${session}`,
+    }),
+  },
+  {
+    name: 'ending all phone sessions',
+    change: (o) => ({ method: 'DELETE', url: `/orgs/${o.code}/phone-sessions` }),
+  },
+  {
+    name: 'a new phone password',
+    change: (o) => ({ method: 'POST', url: `/orgs/${o.code}/phone-password`, body: {} }),
+  },
+  {
+    name: 'purging from the trash',
+    change: (o) => ({ method: 'DELETE', url: `/orgs/${o.code}/trash/${o.trashed}` }),
+  },
+];
+
 describe.each(DIALECTS)('the phone sees console changes at once (%s)', (dialect) => {
   let service: ConsoleService;
   let fresh: FastifyInstance;
@@ -166,6 +193,35 @@ describe.each(DIALECTS)('the phone sees console changes at once (%s)', (dialect)
       const after = await phone(service.app, token);
       expect(after).not.toEqual(kept);
       expect(after).toEqual(await phone(fresh, token));
+    },
+  );
+  it.each(VERSIONED.map((c, n) => ({ ...c, n })))(
+    "$name moves the organisation's version",
+    async ({ change, n }) => {
+      const org = await orgWithRecords(service, `versioned${n}`);
+      const login = await api(service.app, 'account/login', {
+        schoolcode: org.code,
+        password: 'phone password 1',
+      });
+      expect(login.body.result).toBe('S');
+      const sessions = await call(service.app, {
+        method: 'GET',
+        url: `/orgs/${org.code}/phone-sessions`,
+        cookie: vendor,
+      });
+      const session = (sessions.json() as Array<{ id: string }>)[0]!.id;
+      const version = async () =>
+        (
+          await service.db.handle.db
+            .selectFrom('org_versions')
+            .select('version')
+            .where('org_id', '=', org.id)
+            .executeTakeFirstOrThrow()
+        ).version;
+      const before = await version();
+      const res = await call(service.app, { ...change(org, session), cookie: vendor });
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      expect(await version()).toBeGreaterThan(before);
     },
   );
 });

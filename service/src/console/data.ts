@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { recordAudit } from '../audit.js';
 import type { ServiceContext } from '../context.js';
 import type { Db } from '../db/index.js';
+import { bumpVersion } from '../db/version.js';
 import { auditRow, who } from './audit-view.js';
 import { cardPrintedDates } from './cards.js';
 import type { IndexEntry, RecordIndex, SortKey } from './index-cache.js';
@@ -127,6 +128,7 @@ export class ConsoleData {
         action: disabled ? 'disable' : 'enable',
         detail: disabled ? `${ended} phone session(s) ended` : null,
       });
+      await bumpVersion(trx, org.id);
     });
   }
 
@@ -334,6 +336,7 @@ export class ConsoleData {
         .executeTakeFirst();
       if (gone.numDeletedRows === 0n) return false;
       await recordAudit(trx, { orgId: org.id, sessionId: actor, action: 'purge', studentid: id });
+      await bumpVersion(trx, org.id);
       return true;
     });
   }
@@ -372,6 +375,7 @@ export class ConsoleData {
           ? `phone session ${sessionId.slice(0, 8)} ended`
           : `${ended.numDeletedRows} phone session(s) ended`,
       });
+      await bumpVersion(trx, org.id);
       return true;
     });
   }
