@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { join } from 'node:path';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOrg } from '../src/orgs.js';
@@ -373,5 +374,58 @@ describe('a console write waiting for the lock of the SQLite file', () => {
     const done = await mark();
     expect(done.statusCode).toBe(200);
     expect(done.json().marked).toBe('Y');
+  });
+});
+
+describe.runIf(DIALECTS.includes('postgres'))('a console import meeting an app save', () => {
+  let service: ConsoleService;
+  let other: pg.Client;
+  beforeAll(async () => {
+    service = await startConsole('postgres');
+    other = new pg.Client({ connectionString: service.db.env.DATABASE_URL });
+    await other.connect();
+  });
+  afterAll(async () => {
+    await other?.end();
+    await service?.close();
+  });
+
+  it('that takes one of its admission numbers first answers 409, saying to run it again', async () => {
+    const { id: orgId } = await addOrg(service.db.handle.db, 'racing', 'Racing', 'phone pw 123');
+    await addAccount(service, 'racing-clerk', 'office', orgId);
+    const cookie = await signIn(service.app, 'racing-clerk');
+    // The app's save of the same number, not yet committed: the import's insert waits for it.
+    await other.query('begin');
+    await other.query(
+      `insert into students (org_id, classname, section, admno, name, fname, created_at, updated_at)
+       values ($1, '1', 'A', 'R-1', 'From the app', 'F', 0, 0)`,
+      [String(orgId)],
+    );
+    const imported = call(service.app, {
+      method: 'POST',
+      url: '/orgs/racing/import',
+      cookie,
+      multipart: {
+        field: 'file',
+        filename: 'roster.csv',
+        data: Buffer.from('classname,section,admno,name,fname\n1,A,R-1,From the file,F\n'),
+        type: 'text/csv',
+      },
+    });
+    // Until the import's insert waits on the app's row (a wait for a lock, told by the server).
+    for (let tries = 0; tries < 200; tries++) {
+      const { rows } = await other.query(
+        `select count(*)::int as n from pg_stat_activity
+         where datname = current_database() and wait_event_type = 'Lock'`,
+      );
+      if (rows[0].n > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await other.query('commit');
+    const res = await imported;
+    expect(res.statusCode, res.body).toBe(409);
+    expect(res.json().error).toBe(
+      'A record with one of the admission numbers was saved from the app during the import; nothing was imported: run the import again.',
+    );
   });
 });

@@ -60,6 +60,9 @@ export interface ImportSummary {
 /** The roster was refused as a whole: nothing was imported. */
 export class ImportRefused extends RosterError {}
 
+/** The records changed under the import (an app save at the same moment): running it again works. */
+export class ImportConflict extends Error {}
+
 interface Existing extends StudentTexts {
   id: bigint;
   marked: bigint;
@@ -338,7 +341,9 @@ export async function importRoster(
           ]);
         }
         if (saved.kind === 'not-found') {
-          throw new Error(`line ${line}: the record to update was deleted meanwhile; run again`);
+          throw new ImportConflict(
+            `line ${line}: the record to update was deleted meanwhile; run again`,
+          );
         }
         options.onProgress?.('write', ++done, result.planned.length);
       }
@@ -354,7 +359,7 @@ export async function importRoster(
     });
   } catch (error) {
     if (isUniqueViolation(error)) {
-      throw new Error(
+      throw new ImportConflict(
         'a record with one of the admission numbers was saved from the app during the import; nothing was imported: run the import again',
         { cause: error },
       );

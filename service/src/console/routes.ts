@@ -9,7 +9,12 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
 import { exportRecords } from '../admin/export.js';
-import { ImportRefused, importRoster, type ImportSummary } from '../admin/import.js';
+import {
+  ImportConflict,
+  ImportRefused,
+  importRoster,
+  type ImportSummary,
+} from '../admin/import.js';
 import { readRosterBytes, RosterError } from '../admin/roster.js';
 import { recordAudit } from '../audit.js';
 import { generatePassword, MIN_PASSWORD_LENGTH } from '../auth.js';
@@ -553,6 +558,12 @@ export async function consoleRoutes(
         } catch (error) {
           if (error instanceof ImportRefused || error instanceof RosterError) {
             return reply.code(422).send(refusedReport(error));
+          }
+          if (error instanceof ImportConflict) {
+            return reply.code(409).send({
+              ...refusedReport(new RosterError(error.message)),
+              error: capitalise(error.message),
+            });
           }
           throw error;
         }
