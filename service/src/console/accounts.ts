@@ -250,8 +250,7 @@ export class SessionStore {
       await this.end(id);
       return null;
     }
-    // Written at most once a minute, so a page's burst of requests costs one write (and the
-    // phone's reply caches, which any write of this process ends, are not ended on each).
+    // Written at most once a minute, so a page's burst of requests costs one write.
     if (now - Number(row.last_seen_at) >= 60_000) {
       await this.db
         .updateTable('console_sessions')
