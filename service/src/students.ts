@@ -2,14 +2,13 @@ import { naturalCompare, RECORD_KEYS, type RecordKey } from '@tolvane/record';
 import { recordAudit, type AuditEntry } from './audit.js';
 import { CompiledQuery, sql, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { compileOnce } from './db/compiled.js';
-import { writeRunner, type WriteRunner } from './db/group-commit.js';
 import {
-  remoteWriter,
-  type DatabaseHandle,
-  type Db,
-  type DialectName,
-  type Tx,
-} from './db/index.js';
+  writeRunner,
+  type CompiledWriteRunner,
+  type Exec,
+  type WriteRunner,
+} from './db/group-commit.js';
+import { remoteWriter, type DatabaseHandle, type Db, type DialectName } from './db/index.js';
 import type { Writer } from './db/sqlite.js';
 import { bumpVersions } from './db/version.js';
 import type { Database } from './db/schema.js';
@@ -49,6 +48,8 @@ export { naturalCompare };
 export class StudentRepository {
   /** The transactions of the service's own writes (shared ones on SQLite). */
   private readonly write: WriteRunner;
+  /** The same for units of compiled statements only (the saves and marks). */
+  private readonly writeCompiled: CompiledWriteRunner;
   /** The statements of every save and mark, compiled once. */
   private readonly statements;
 
@@ -62,7 +63,7 @@ export class StudentRepository {
     private readonly dialect: DialectName,
     read?: DatabaseHandle['read'],
   ) {
-    this.write = writeRunner(db, dialect);
+    ({ write: this.write, writeCompiled: this.writeCompiled } = writeRunner(db, dialect));
     this.statements = compiledStatements(db, dialect);
     this.remote = remoteWriter(db);
     this.read =
@@ -140,13 +141,13 @@ export class StudentRepository {
   }
 
   /** The live record of the organisation, or null (another organisation's reads as missing). */
-  async find(orgId: bigint, id: bigint, trx: Db | Tx = this.db) {
+  async find(orgId: bigint, id: bigint, trx: Exec = this.db) {
     const { rows } = await trx.executeQuery(this.statements.find(id, orgId));
     return (rows[0] as Selectable<Database['students']> | undefined) ?? null;
   }
 
   private async adjustCounts(
-    trx: Tx,
+    trx: Exec,
     orgId: bigint,
     classname: string,
     section: string,
@@ -162,7 +163,7 @@ export class StudentRepository {
    * one fixed order, so two records moving opposite ways cannot deadlock each other.
    */
   private async moveCounts(
-    trx: Tx,
+    trx: Exec,
     orgId: bigint,
     from: { classname: string; section: string; marked: bigint },
     to: { classname: string; section: string },
@@ -181,14 +182,14 @@ export class StudentRepository {
     }
   }
 
-  private async admnoHolder(trx: Tx, orgId: bigint, admno: string, exceptId: bigint) {
+  private async admnoHolder(trx: Exec, orgId: bigint, admno: string, exceptId: bigint) {
     if (admno === '') return null;
     const { rows } = await trx.executeQuery(this.statements.admnoHolder(orgId, admno, exceptId));
     return (rows[0] as StudentTexts | undefined) ?? null;
   }
 
   /** The audit row of a save or mark, through its compiled statement. */
-  private async audit(trx: Tx, entry: AuditEntry): Promise<void> {
+  private async audit(trx: Exec, entry: AuditEntry): Promise<void> {
     await trx.executeQuery(
       this.statements.audit(
         BigInt(Date.now()),
@@ -209,7 +210,7 @@ export class StudentRepository {
   ): Promise<SaveResult> {
     if (this.remote) return this.remote.call('save', [orgId, input, sessionId]);
     try {
-      return await this.write((trx) => this.saveIn(trx, orgId, input, sessionId), orgId);
+      return await this.writeCompiled((on) => this.saveIn(on, orgId, input, sessionId), orgId);
     } catch (error) {
       // Two saves racing for one admission number: the unique index refuses the second.
       if (isUniqueViolation(error)) {
@@ -229,7 +230,7 @@ export class StudentRepository {
 
   /** The save within a transaction the caller holds (the roster import saves many in one). */
   async saveIn(
-    trx: Tx,
+    trx: Exec,
     orgId: bigint,
     input: StudentInput,
     sessionId: string | null,
@@ -285,7 +286,7 @@ export class StudentRepository {
   ): Promise<boolean> {
     if (this.remote) return this.remote.call('setMark', [orgId, id, marked, sessionId]);
     const flag = marked ? 1n : 0n;
-    const audit = (trx: Tx, detail: string) =>
+    const audit = (trx: Exec, detail: string) =>
       this.audit(trx, {
         orgId,
         sessionId,
@@ -293,7 +294,7 @@ export class StudentRepository {
         studentid: id,
         detail,
       });
-    return this.write(async (trx) => {
+    return this.writeCompiled(async (trx) => {
       const { rows } = await trx.executeQuery(
         this.statements.setMark(flag, BigInt(Date.now()), id, orgId),
       );

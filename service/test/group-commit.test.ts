@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeRunner } from '../src/db/group-commit.js';
+import { writeRunner, type Exec } from '../src/db/group-commit.js';
 import { DIALECTS, openTestDatabase, type TestDatabase } from './helper.js';
 
-describe.each(DIALECTS)('writes sharing a commit (%s)', (dialect) => {
+// On SQLite, also on a connection of this thread, as in the writer thread and the CLI: there the
+// units of compiled statements run straight on the connection.
+const SETUPS = [
+  ...DIALECTS.map((dialect) => ({ name: dialect, dialect, inline: false })),
+  { name: 'sqlite on this thread', dialect: 'sqlite' as const, inline: true },
+];
+
+describe.each(SETUPS)('writes sharing a commit ($name)', ({ dialect, inline }) => {
   let database: TestDatabase;
 
   beforeAll(async () => {
-    database = await openTestDatabase(dialect);
+    database = await openTestDatabase(dialect, undefined, inline);
   });
   afterAll(() => database.dispose());
 
@@ -20,8 +27,13 @@ describe.each(DIALECTS)('writes sharing a commit (%s)', (dialect) => {
         .execute()
     ).map((r) => `${r.key}=${r.value}`);
 
+  const insert = (key: string, value: string) =>
+    database.handle.db.insertInto('settings').values({ key, value }).compile();
+  const valueOf = (key: string) =>
+    database.handle.db.selectFrom('settings').select('value').where('key', '=', key).compile();
+
   it('keeps the others when one unit of work fails, and undoes all of the failing one', async () => {
-    const write = writeRunner(database.handle.db, dialect);
+    const { write } = writeRunner(database.handle.db, dialect);
     const outcomes = await Promise.allSettled([
       write(async (trx) => {
         await trx.insertInto('settings').values({ key: 'a-1', value: 'x' }).execute();
@@ -45,7 +57,7 @@ describe.each(DIALECTS)('writes sharing a commit (%s)', (dialect) => {
   });
 
   it('answers each caller with its own result once its work is stored', async () => {
-    const write = writeRunner(database.handle.db, dialect);
+    const { write } = writeRunner(database.handle.db, dialect);
     const keys = Array.from({ length: 200 }, (_, i) => `b-${String(i).padStart(3, '0')}`);
     const results = await Promise.all(
       keys.map((key) =>
@@ -57,5 +69,30 @@ describe.each(DIALECTS)('writes sharing a commit (%s)', (dialect) => {
     );
     expect(results).toEqual(keys);
     expect(await stored('b-')).toEqual(keys.map((k) => `${k}=${k.toUpperCase()}`));
+  });
+
+  it('runs compiled units beside built ones in one commit, each undone alone', async () => {
+    const { write, writeCompiled } = writeRunner(database.handle.db, dialect);
+    const compiled = (key: string, twice: boolean) => async (on: Exec) => {
+      await on.executeQuery(insert(key, 'c'));
+      if (twice) await on.executeQuery(insert(key, 'again'));
+      // A unit reads its own writes before the commit.
+      const { rows } = await on.executeQuery(valueOf(key));
+      return rows;
+    };
+    const outcomes = await Promise.allSettled([
+      writeCompiled(compiled('c-1', false)),
+      write(async (trx) => {
+        await trx.insertInto('settings').values({ key: 'c-2', value: 'b' }).execute();
+        return 'built';
+      }),
+      writeCompiled(compiled('c-3', true)),
+      writeCompiled(compiled('c-4', false)),
+    ]);
+    expect(outcomes[0]).toEqual({ status: 'fulfilled', value: [{ value: 'c' }] });
+    expect(outcomes[1]).toEqual({ status: 'fulfilled', value: 'built' });
+    expect(outcomes[2]?.status).toBe('rejected');
+    expect(outcomes[3]).toEqual({ status: 'fulfilled', value: [{ value: 'c' }] });
+    expect(await stored('c-')).toEqual(['c-1=c', 'c-2=b', 'c-4=c']);
   });
 });

@@ -31,12 +31,14 @@ export interface TestDatabase {
 export async function openTestDatabase(
   dialect: DialectName,
   busyTimeoutMs?: number,
+  /** SQLite on the test's own thread, as the writer thread and the CLI open it. */
+  inline = false,
 ): Promise<TestDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tolvane-service-test-'));
   if (dialect === 'sqlite') {
     // As the service and the CLI make it: private, so the CLI has nothing to tighten.
     secureDataFolder(dataDir);
-    const handle = await openDatabase({ dataDir, databaseUrl: undefined, busyTimeoutMs });
+    const handle = await openDatabase({ dataDir, databaseUrl: undefined, busyTimeoutMs, inline });
     return {
       handle,
       dataDir,

@@ -1,5 +1,6 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type QueryResult, type SqliteDatabase } from 'kysely';
 import type { Db, DialectName, Tx } from './index.js';
+import { connectionOf } from './sqlite-inline.js';
 import { bumpVersion, bumpVersions } from './version.js';
 
 /**
@@ -7,6 +8,39 @@ import { bumpVersion, bumpVersions } from './version.js';
  * with `orgId`, the organisation's version is bumped in that transaction after the work.
  */
 export type WriteRunner = <T>(work: (trx: Tx) => Promise<T>, orgId?: bigint) => Promise<T>;
+
+/** Runs statements compiled beforehand; a transaction is one, and so is `directly`'s. */
+export interface Exec {
+  executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
+}
+
+/** A unit of work that runs compiled statements only, in the same kind of transaction. */
+export type CompiledWriteRunner = <T>(work: (on: Exec) => Promise<T>, orgId?: bigint) => Promise<T>;
+
+/**
+ * Compiled statements run straight on a SQLite connection of this thread, as Kysely's driver runs
+ * them but without its per-statement round trips (the connection is already held by the
+ * transaction they run in).
+ */
+export function directly(connection: SqliteDatabase): Exec {
+  return {
+    executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+      try {
+        const statement = connection.prepare(query.sql);
+        if (statement.reader)
+          return Promise.resolve({ rows: statement.all(query.parameters) as R[] });
+        const { changes, lastInsertRowid } = statement.run(query.parameters);
+        return Promise.resolve({
+          rows: [],
+          numAffectedRows: BigInt(changes),
+          insertId: BigInt(lastInsertRowid),
+        });
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+  };
+}
 
 // Raw and built once: these run around every unit of work.
 const SAVEPOINT = CompiledQuery.raw('savepoint tolvane_unit');
@@ -28,9 +62,12 @@ const MAX_BATCH = 128;
 const RETRIED = new Set(['40P01', '40001']);
 const ATTEMPTS = 3;
 
-export function writeRunner(db: Db, dialect: DialectName): WriteRunner {
+export function writeRunner(
+  db: Db,
+  dialect: DialectName,
+): { write: WriteRunner; writeCompiled: CompiledWriteRunner } {
   if (dialect !== 'sqlite') {
-    return async (work, orgId) => {
+    const write: WriteRunner = async (work, orgId) => {
       for (let attempt = 1; ; attempt++) {
         try {
           return await db.transaction().execute(async (trx) => {
@@ -44,16 +81,22 @@ export function writeRunner(db: Db, dialect: DialectName): WriteRunner {
         }
       }
     };
+    return { write, writeCompiled: write };
   }
-  return new GroupCommit(db).run;
+  const group = new GroupCommit(db);
+  return { write: group.run, writeCompiled: group.runCompiled };
 }
 
-interface Pending {
-  work: (trx: Tx) => Promise<unknown>;
+/** A unit of work; a compiled one runs straight on the connection where there is one. */
+type Unit =
+  | { compiled: false; work: (trx: Tx) => Promise<unknown> }
+  | { compiled: true; work: (on: Exec) => Promise<unknown> };
+
+type Pending = Unit & {
   orgId: bigint | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-}
+};
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -61,17 +104,27 @@ class GroupCommit {
   private queue: Pending[] = [];
   private draining = false;
 
-  constructor(private readonly db: Db) {}
+  /** The connection of this thread under `db`, where there is one (the writer's, the CLI's). */
+  private readonly direct: Exec | undefined;
 
-  run: WriteRunner = <T>(work: (trx: Tx) => Promise<T>, orgId?: bigint) =>
-    new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, orgId, resolve: resolve as (value: unknown) => void, reject });
+  constructor(private readonly db: Db) {
+    const connection = connectionOf(db);
+    this.direct = connection && directly(connection);
+  }
+
+  run: WriteRunner = (work, orgId) => this.queued({ compiled: false, work }, orgId);
+  runCompiled: CompiledWriteRunner = (work, orgId) => this.queued({ compiled: true, work }, orgId);
+
+  private queued<T>(unit: Unit, orgId: bigint | undefined) {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ ...unit, orgId, resolve: resolve as (value: unknown) => void, reject });
       if (!this.draining) {
         this.draining = true;
         // Lets the requests already read by the server queue up before the first transaction.
         setImmediate(() => void this.drain());
       }
     });
+  }
 
   private async drain() {
     while (this.queue.length > 0) {
@@ -79,15 +132,17 @@ class GroupCommit {
       const outcomes: Outcome[] = [];
       try {
         await this.db.transaction().execute(async (trx) => {
+          // The transaction holds the connection: statements may run on it straight.
+          const on: Exec = this.direct ?? trx;
           for (const item of batch) {
-            await trx.executeQuery(SAVEPOINT);
+            await on.executeQuery(SAVEPOINT);
             try {
-              const value = await item.work(trx);
-              await trx.executeQuery(RELEASE);
+              const value = await (item.compiled ? item.work(on) : item.work(trx));
+              await on.executeQuery(RELEASE);
               outcomes.push({ ok: true, value });
             } catch (error) {
-              await trx.executeQuery(ROLLBACK);
-              await trx.executeQuery(RELEASE);
+              await on.executeQuery(ROLLBACK);
+              await on.executeQuery(RELEASE);
               outcomes.push({ ok: false, error });
             }
           }

@@ -50,6 +50,13 @@ function caching(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+const connections = new WeakMap<Kysely<Database>, SqliteDatabase>();
+
+/** The connection under a database opened here, for statements run on it without the builder. */
+export function connectionOf(db: Kysely<Database>): SqliteDatabase | undefined {
+  return connections.get(db);
+}
+
 /**
  * Opens the SQLite file on a connection of this thread: the writer thread's, or the admin
  * commands' (which serve no requests, so their waits hold nobody up).
@@ -62,7 +69,10 @@ export function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database
   sqlite.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.defaultSafeIntegers(true);
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: caching(sqlite) }),
+  const connection = caching(sqlite);
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: connection }),
   });
+  connections.set(db, connection);
+  return db;
 }
