@@ -77,6 +77,16 @@ export async function runCases(
   });
   const results: CaseResult[] = new Array(cases.length);
   let next = 0;
+  // The service closes a connection after refusing an oversized body unread; a kept-alive socket
+  // the client picks up just then is reset. That is the refused case's doing, not the login's.
+  const freshLogin = async (api: Api): Promise<string> => {
+    try {
+      return await api.login(f.a.code, f.a.password);
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      return api.login(f.a.code, f.a.password);
+    }
+  };
   const worker = async (w: number) => {
     for (;;) {
       const i = next++;
@@ -87,8 +97,7 @@ export async function runCases(
       let reader: Side | undefined;
       if (c.token === 'A') [token, reader] = [f.a.token, f.a];
       else if (c.token === 'B') [token, reader] = [f.b.token, f.b];
-      else if (c.token === 'fresh')
-        [token, reader] = [await api.login(f.a.code, f.a.password), f.a];
+      else if (c.token === 'fresh') [token, reader] = [await freshLogin(api), f.a];
       else token = c.token.literal;
       let outcome: Reply | TransportError;
       try {
