@@ -6,6 +6,7 @@ import { bumpVersion } from './db/version.js';
 import { Refusal } from './validate.js';
 
 const KEY_SETTING = 'photo_url_key';
+const SIGNATURE_BYTES = 16;
 
 /** The signing key: from the settings, else generated once and shared through the database. */
 export async function photoUrlKey(db: Db, configured: string | undefined): Promise<Buffer> {
@@ -29,8 +30,13 @@ export class PhotoSigner {
     private readonly ttlSeconds: number,
   ) {}
 
+  // HMAC-SHA256 cut to 128 bits: still far beyond guessing, and a list of 2,000 photos carries
+  // half the incompressible bytes.
   private mac(photoId: bigint, exp: bigint): Buffer {
-    return createHmac('sha256', this.key).update(`${photoId}.${exp}`).digest();
+    return createHmac('sha256', this.key)
+      .update(`${photoId}.${exp}`)
+      .digest()
+      .subarray(0, SIGNATURE_BYTES);
   }
 
   /** Paths signed for `cachedExp`: a list asked for again within the second signs nothing anew. */
@@ -54,7 +60,7 @@ export class PhotoSigner {
 
   /** Whether the signature is ours and not yet expired. */
   verify(photoId: bigint, exp: string, sig: string, nowMs = Date.now()): boolean {
-    if (!/^\d{1,12}$/.test(exp) || !/^[A-Za-z0-9_-]{43}$/.test(sig)) return false;
+    if (!/^\d{1,12}$/.test(exp) || !/^[A-Za-z0-9_-]{22}$/.test(sig)) return false;
     const expiry = BigInt(exp);
     if (expiry * 1000n <= BigInt(nowMs)) return false;
     return timingSafeEqual(this.mac(photoId, expiry), Buffer.from(sig, 'base64url'));

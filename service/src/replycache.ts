@@ -14,6 +14,9 @@ const BROTLI_OPTIONS = {
   params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_MODE]: 1 },
 };
 
+/** Made once per version, so the best level is worth its few milliseconds more. */
+const GZIP_OPTIONS = { level: constants.Z_BEST_COMPRESSION };
+
 /** A finished reply as bytes, with its compressed forms made once each, when first asked for. */
 export class KeptReply {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
@@ -23,7 +26,8 @@ export class KeptReply {
   compressed(encoding: Encoding): Promise<Buffer> {
     let made = this.encoded.get(encoding);
     if (made === undefined) {
-      made = encoding === 'br' ? brotli(this.body, BROTLI_OPTIONS) : gzipAsync(this.body);
+      made =
+        encoding === 'br' ? brotli(this.body, BROTLI_OPTIONS) : gzipAsync(this.body, GZIP_OPTIONS);
       this.encoded.set(encoding, made);
       // A failure is not kept: the next reply tries again.
       made.catch(() => this.encoded.delete(encoding));
