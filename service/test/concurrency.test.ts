@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importRoster } from '../src/admin/import.js';
+import { ImportConflict, importRoster } from '../src/admin/import.js';
 import { readCsv } from '../src/admin/roster.js';
 import {
   addOrgAndLogin,
@@ -156,6 +156,49 @@ describe.each(DIALECTS)('writes that meet on one record (%s)', (dialect) => {
       return saved?.mobile !== r.mobile || BigInt(saved.marked) !== r.marked;
     });
     expect(lost).toEqual([]);
+    await expectCountsAgree(orgId);
+  }, 120_000);
+
+  it('settles an import and the app adding the same new admission numbers at once', async () => {
+    const { orgId, token } = await addOrgAndLogin(service, 'import-vs-adds');
+    const n = 200;
+    const csv =
+      'classname,section,admno,name,fname\n' +
+      Array.from({ length: n }, (_, i) => `A,X,N-${i},Imported ${i},Father`).join('\n');
+    const roster = readCsv(Buffer.from(csv));
+    const answers = new Set<string>();
+    const client = async (c: number) => {
+      for (let k = c; k < n; k += 20) {
+        const body = recordBody({
+          classname: 'A',
+          section: 'X',
+          admno: `N-${k}`,
+          name: `App ${k}`,
+          fname: 'Father',
+        });
+        const reply = await api(service.app, 'student/addupdate', body, token);
+        answers.add(String(reply.body.messagecode ?? reply.body.message));
+      }
+    };
+    const clients = Array.from({ length: 20 }, (_, c) => client(c));
+    // Against saves that keep meeting it, the import may give up, whole and with a clear message.
+    const during = await importRoster(service.db.handle, orgId, roster).catch((error: unknown) => {
+      expect(error).toBeInstanceOf(ImportConflict);
+      return undefined;
+    });
+    await Promise.all(clients);
+    const summary = during ?? (await importRoster(service.db.handle, orgId, roster));
+    // A number the app added first, the import updated; one it added first, the app was refused.
+    expect(summary.added + summary.updated).toBe(n);
+    expect([...answers].filter((a) => a !== 'OK' && a !== 'DUPLICATE_ADMNO')).toEqual([]);
+    const rows = await service.db.handle.db
+      .selectFrom('students')
+      .select(['admno', 'name'])
+      .where('org_id', '=', orgId)
+      .execute();
+    expect(rows.map((r) => `${r.admno} ${r.name}`).sort()).toEqual(
+      Array.from({ length: n }, (_, i) => `N-${i} Imported ${i}`).sort(),
+    );
     await expectCountsAgree(orgId);
   }, 120_000);
 });

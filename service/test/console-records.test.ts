@@ -390,7 +390,7 @@ describe.runIf(DIALECTS.includes('postgres'))('a console import meeting an app s
     await service?.close();
   });
 
-  it('that takes one of its admission numbers first answers 409, saying to run it again', async () => {
+  it('that takes one of its admission numbers first is planned again and updates that record', async () => {
     const { id: orgId } = await addOrg(service.db.handle.db, 'racing', 'Racing', 'phone pw 123');
     await addAccount(service, 'racing-clerk', 'office', orgId);
     const cookie = await signIn(service.app, 'racing-clerk');
@@ -423,9 +423,12 @@ describe.runIf(DIALECTS.includes('postgres'))('a console import meeting an app s
     }
     await other.query('commit');
     const res = await imported;
-    expect(res.statusCode, res.body).toBe(409);
-    expect(res.json().error).toBe(
-      'A record with one of the admission numbers was saved from the app during the import; nothing was imported: run the import again.',
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ imported: true, totals: { added: 0, updated: 1 } });
+    const { rows } = await other.query(
+      'select name from students where org_id = $1 and deleted_at is null',
+      [String(orgId)],
     );
+    expect(rows).toEqual([{ name: 'From the file' }]);
   });
 });

@@ -1,4 +1,6 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { recordAudit } from '../audit.js';
+import { isTransient } from '../db/group-commit.js';
 import type { DatabaseHandle, Db, Tx } from '../db/index.js';
 import { bumpVersion } from '../db/version.js';
 import {
@@ -63,6 +65,12 @@ export class ImportRefused extends RosterError {}
 /** The records changed under the import (an app save at the same moment): running it again works. */
 export class ImportConflict extends Error {}
 
+/** A record the plan relied on changed before the import reached it. */
+class StalePlan extends Error {}
+
+/** Times an import is planned and written before it gives up on a busy organisation. */
+const IMPORT_ATTEMPTS = 5;
+
 interface Existing extends StudentTexts {
   id: bigint;
   marked: bigint;
@@ -88,10 +96,6 @@ type SaveIn = (
 function saveWithin(repo: StudentRepository): SaveIn {
   const method = (repo as unknown as { saveIn: SaveIn }).saveIn;
   return method.bind(repo);
-}
-
-function describe(r: StudentTexts): string {
-  return `${r.name || 'a record without a name'} (class ${r.classname}, section ${r.section})`;
 }
 
 /** Records without an admission number are matched by class, section, name and father name. */
@@ -321,30 +325,19 @@ export async function importRoster(
 
   const repo = new StudentRepository(database.db, database.dialect);
   const save = saveWithin(repo);
-  try {
-    return await database.db.transaction().execute(async (trx) => {
+  const attempt = () =>
+    database.db.transaction().execute(async (trx) => {
       const { result, existing } = await planLocked(trx, orgId, roster, full, database.dialect);
       if (result.problems.length) refuse(result.problems);
       let done = 0;
-      for (const { line, input, change } of result.planned) {
+      for (const { input, change } of result.planned) {
         if (change === 'none') {
           options.onProgress?.('write', ++done, result.planned.length);
           continue;
         }
         const saved = await save(trx, orgId, input, options.sessionId ?? null);
-        if (saved.kind === 'duplicate-admno') {
-          refuse([
-            {
-              line,
-              reason: `admission number "${input.admno}" already belongs to ${describe(saved.other)}`,
-            },
-          ]);
-        }
-        if (saved.kind === 'not-found') {
-          throw new ImportConflict(
-            `line ${line}: the record to update was deleted meanwhile; run again`,
-          );
-        }
+        // The plan saw neither: an app save added that number or trashed that record since.
+        if (saved.kind === 'duplicate-admno' || saved.kind === 'not-found') throw new StalePlan();
         options.onProgress?.('write', ++done, result.planned.length);
       }
       const summary = summarise(result.planned, existing, false);
@@ -357,13 +350,23 @@ export async function importRoster(
       await bumpVersion(trx, orgId);
       return summary;
     });
-  } catch (error) {
-    if (isUniqueViolation(error)) {
+  // App saves that meet the import on the same records (a number added from both sides, a
+  // deadlock between their locks) roll the import back whole; planned again, it sees them.
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const raced = error instanceof StalePlan || isUniqueViolation(error) || isTransient(error);
+      if (!raced) throw error;
+      if (tries < IMPORT_ATTEMPTS) {
+        // A pause that grows: a burst of saves from the app is usually over within it.
+        await delay(25 * 2 ** tries * (0.5 + Math.random()));
+        continue;
+      }
       throw new ImportConflict(
-        'a record with one of the admission numbers was saved from the app during the import; nothing was imported: run the import again',
+        'records of the file were being saved from the app all through the import; nothing was imported: run the import again',
         { cause: error },
       );
     }
-    throw error;
   }
 }

@@ -62,6 +62,11 @@ const MAX_BATCH = 128;
 const RETRIED = new Set(['40P01', '40001']);
 const ATTEMPTS = 3;
 
+export function isTransient(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRIED.has(code);
+}
+
 export function writeRunner(
   db: Db,
   dialect: DialectName,
@@ -76,8 +81,7 @@ export function writeRunner(
             return value;
           });
         } catch (error) {
-          const code = (error as { code?: unknown }).code;
-          if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRIED.has(code)) throw error;
+          if (attempt >= ATTEMPTS || !isTransient(error)) throw error;
         }
       }
     };
