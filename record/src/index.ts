@@ -163,3 +163,5 @@ export function compareClassSection(
 export function searchFold(text: string): string {
   return text.toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '');
 }
+
+export * from './crop.js';

@@ -10,7 +10,7 @@ import {
   fitWithin,
   presetRatio,
   type Size,
-} from './pipeline';
+} from '@tolvane/record';
 
 const START_PRESET = CROP_PRESETS.length - 1;
 

@@ -1,4 +1,4 @@
-/** The crop's arithmetic and naming, kept apart from the DOM (the phone's cropper does the same). */
+/** The crop's arithmetic and naming, the same for the phone's cropper and the console's. */
 
 export interface Rect {
   readonly x: number;
@@ -12,7 +12,7 @@ export interface Size {
   readonly height: number;
 }
 
-/** The largest photo that is stored: what the phone uploads. */
+/** The largest photo that is uploaded and stored. */
 export const MAX_OUTPUT: Size = { width: 300, height: 400 };
 
 /** A crop preset; ratio is width / height, null for the picture's own. */
@@ -21,12 +21,15 @@ export interface CropPreset {
   readonly ratio: number | null;
 }
 
-/** The presets in the order offered; the last, passport photos 3 wide to 4 high, is chosen first. */
+/** `CropAspectRatioPresetCustom`: passport photos are 3 wide to 4 high. */
+export const CropAspectRatioPresetCustom: CropPreset = { label: 'Passport Size', ratio: 3 / 4 };
+
+/** The presets in the order offered; the last is the one selected at start. */
 export const CROP_PRESETS: readonly CropPreset[] = [
   { label: 'Original', ratio: null },
   { label: 'Square', ratio: 1 },
   { label: '4:3', ratio: 4 / 3 },
-  { label: 'Passport Size', ratio: 3 / 4 },
+  CropAspectRatioPresetCustom,
 ];
 
 /** The ratio a preset locks the frame to, for a picture of the given size. */
@@ -34,7 +37,10 @@ export function presetRatio(preset: CropPreset, picture: Size): number {
   return preset.ratio ?? picture.width / picture.height;
 }
 
-/** The crop's own size scaled down (never up) to fit within `max`, its ratio kept. */
+/**
+ * The output size of a crop: the crop's own size, scaled down (never up) to fit within `max`
+ * with its ratio kept; at least one pixel each way.
+ */
 export function fitWithin(crop: Size, max: Size = MAX_OUTPUT): Size {
   const scale = Math.min(1, max.width / crop.width, max.height / crop.height);
   return {
@@ -52,7 +58,7 @@ export function clampRect(rect: Rect, picture: Size): Rect {
   return { x, y, width, height };
 }
 
-/** The cropped file's name: the picked name's stem with "-cropped.jpg". */
+/** The cropped file's own name: the picked name's stem with "-cropped.jpg". */
 export function croppedName(pickedName: string): string {
   const base = pickedName.slice(pickedName.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
