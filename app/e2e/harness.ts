@@ -2,11 +2,10 @@
  * Fixtures for browser tests: the real service per test, a scripted stand-in for provoking faults
  * the real service never gives, and a login helper that works through the screen as a user would.
  */
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { test as base, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -14,14 +13,16 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import {
+  attachOnFailure,
+  repoRoot,
+  runToEnd,
+  serviceCli,
+  spawnService,
+} from '../../testing/service-process';
 
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const appDist = join(repoRoot, 'app', 'dist');
-const serviceMain = join(repoRoot, 'service', 'dist', 'main.js');
-const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
 
 /** The reply envelope of every API call. */
 export interface Envelope {
@@ -116,18 +117,6 @@ export interface ServiceHandle {
   addRecord(token: string, fields?: RecordFields): Promise<Envelope>;
 }
 
-/** An unused TCP port on 127.0.0.1, as the OS hands it out. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ok, fail) => {
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', ok);
-  });
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((ok) => probe.close(() => ok()));
-  return port;
-}
-
 async function postJson(
   origin: string,
   path: string,
@@ -152,68 +141,6 @@ async function postJson(
   }
 }
 
-/** Runs a command to its end, feeding `input` on stdin; rejects with its output when it fails. */
-function run(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  input: string,
-): Promise<string> {
-  return new Promise((ok, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('close', (code, signal) => {
-      if (code === 0) ok(output);
-      else
-        fail(new Error(`${[command, ...args].join(' ')} failed (${code ?? signal}):\n${output}`));
-    });
-    child.stdin.end(input);
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((ok) => child.once('exit', () => ok()));
-}
-
-/** Stops a process we started, by its PID: SIGTERM, then SIGKILL if it lingers. */
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  const pid = child.pid;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(pid, name);
-    } catch {
-      // Already gone between the check and the signal.
-    }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 5_000);
-  await exited(child);
-  clearTimeout(timer);
-}
-
-/** Environment for the service and its CLI: never a database or settings leaked from the caller. */
-function serviceEnv(port: number, dataDir: string, appDir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.DATABASE_URL;
-  delete env.TLS_CERT;
-  delete env.TLS_KEY;
-  delete env.NODE_OPTIONS;
-  return {
-    ...env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    DEMO: 'off',
-    APP_DIR: appDir,
-    LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
-  };
-}
-
 /**
  * Starts the real service on its own database; `appDir` is the web build it serves (the app's
  * build unless a test serves a copy it changes). Call `dispose` when done.
@@ -221,92 +148,29 @@ function serviceEnv(port: number, dataDir: string, appDir: string): NodeJS.Proce
 export async function startService(
   appDir: string = appDist,
 ): Promise<{ handle: ServiceHandle; dispose: () => Promise<void> }> {
-  if (!existsSync(serviceMain)) {
-    throw new Error(
-      `${serviceMain} is missing: run "npm run build -w service" (or unset E2E_SKIP_BUILD)`,
-    );
-  }
-  const dataDir = await mkdtemp(join(tmpdir(), 'tolvane-e2e-'));
-  let child: ChildProcess | undefined;
-  let output = '';
-  try {
-    const port = await freePort();
-    const env = serviceEnv(port, dataDir, appDir);
-    const url = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, [serviceMain], {
-      cwd: repoRoot,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitUntilAnswering(url, child, () => output);
-
-    const handle: ServiceHandle = {
-      url,
-      dataDir,
-      log: () => output,
-      async createOrg(code, password = randomBytes(12).toString('base64url'), name) {
-        const args = [serviceCli, 'org', 'add', code, '--password-stdin'];
-        if (name !== undefined) args.push('--name', name);
-        await run(process.execPath, args, env, `${password}\n`);
-        return { code, password };
-      },
-      api: (path, body, token) => postJson(url, path, body, token),
-      async login(code, password) {
-        const reply = await postJson(url, 'account/login', { schoolcode: code, password });
-        if (reply.result !== 'S' || typeof reply.data !== 'string') {
-          throw new Error(`login as ${code} was refused: ${reply.result} ${reply.message}`);
-        }
-        return reply.data;
-      },
-      addRecord: (token, fields) => postJson(url, 'student/addupdate', recordBody(fields), token),
-    };
-    const started = child;
-    return {
-      handle,
-      dispose: async () => {
-        await stop(started);
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    if (child) await stop(child);
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-/** Polls until the service answers any HTTP request; fails early with its output if it exits. */
-async function waitUntilAnswering(
-  url: string,
-  child: ChildProcess,
-  output: () => string,
-): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(
-        `the service exited (${child.exitCode ?? child.signalCode}) before answering:\n${output()}`,
-      );
-    }
-    try {
-      await fetch(`${url}/`, { signal: AbortSignal.timeout(1_000) }).then((reply) =>
-        reply.arrayBuffer(),
-      );
-      return;
-    } catch {
-      if (Date.now() > deadline)
-        throw new Error(`the service did not answer at ${url} within 20 s:\n${output()}`);
-      await new Promise((ok) => setTimeout(ok, 100));
-    }
-  }
-}
-
-async function attachLog(testInfo: TestInfo, name: string, text: string): Promise<void> {
-  if (testInfo.status !== testInfo.expectedStatus && text) {
-    await testInfo.attach(name, { body: text, contentType: 'text/plain' });
-  }
+  const service = await spawnService({ APP_DIR: appDir });
+  const { url, env } = service;
+  const handle: ServiceHandle = {
+    url,
+    dataDir: service.dataDir,
+    log: service.log,
+    async createOrg(code, password = randomBytes(12).toString('base64url'), name) {
+      const args = [serviceCli, 'org', 'add', code, '--password-stdin'];
+      if (name !== undefined) args.push('--name', name);
+      await runToEnd(process.execPath, args, env, `${password}\n`);
+      return { code, password };
+    },
+    api: (path, body, token) => postJson(url, path, body, token),
+    async login(code, password) {
+      const reply = await postJson(url, 'account/login', { schoolcode: code, password });
+      if (reply.result !== 'S' || typeof reply.data !== 'string') {
+        throw new Error(`login as ${code} was refused: ${reply.result} ${reply.message}`);
+      }
+      return reply.data;
+    },
+    addRecord: (token, fields) => postJson(url, 'student/addupdate', recordBody(fields), token),
+  };
+  return { handle, dispose: service.dispose };
 }
 
 export const test = base.extend<{ service: ServiceHandle }>({
@@ -317,7 +181,7 @@ export const test = base.extend<{ service: ServiceHandle }>({
     try {
       await use(handle);
     } finally {
-      await attachLog(testInfo, 'service log', handle.log());
+      await attachOnFailure(testInfo, 'service log', handle.log());
       await dispose();
     }
   },

@@ -3,21 +3,18 @@
  * database, with its command line to make organisations and console accounts, and helpers that
  * sign in through the page as a user would.
  */
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import {
+  attachOnFailure,
+  repoRoot,
+  runToEnd,
+  serviceCli,
+  spawnService,
+} from '../../testing/service-process';
 
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const serviceMain = join(repoRoot, 'service', 'dist', 'main.js');
-const serviceCli = join(repoRoot, 'service', 'dist', 'cli.js');
 const consoleDist = join(repoRoot, 'console', 'dist');
 
 export interface Organisation {
@@ -48,88 +45,6 @@ export interface ServiceHandle {
   addRecords(org: Organisation, records: RecordFields[]): Promise<string[]>;
 }
 
-/** An unused TCP port on 127.0.0.1. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ok, fail) => {
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', ok);
-  });
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((ok) => probe.close(() => ok()));
-  return port;
-}
-
-function run(args: string[], env: NodeJS.ProcessEnv, input: string): Promise<string> {
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, args, {
-      cwd: repoRoot,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('close', (code, signal) => {
-      if (code === 0) ok(output);
-      else fail(new Error(`${args.join(' ')} failed (${code ?? signal}):\n${output}`));
-    });
-    child.stdin.end(input);
-  });
-}
-
-/** Stops a process we started, by its PID: SIGTERM, then SIGKILL if it lingers. */
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  const pid = child.pid;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(pid, name);
-    } catch {
-      // Already gone.
-    }
-  };
-  const gone = new Promise<void>((ok) => child.once('exit', () => ok()));
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 5_000);
-  await gone;
-  clearTimeout(timer);
-}
-
-function serviceEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of ['DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'NODE_OPTIONS']) delete env[key];
-  return {
-    ...env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    DEMO: 'off',
-    CONSOLE_DIR: consoleDist,
-    LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
-  };
-}
-
-async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the service exited before answering:\n${output()}`);
-    }
-    try {
-      await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1_000) }).then((r) =>
-        r.arrayBuffer(),
-      );
-      return;
-    } catch {
-      if (Date.now() > deadline)
-        throw new Error(`the service did not answer at ${url}:\n${output()}`);
-      await new Promise((ok) => setTimeout(ok, 100));
-    }
-  }
-}
-
 async function postJson(url: string, body: unknown, token?: string): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -158,91 +73,60 @@ const PHONE_KEYS = [
 ];
 
 async function startService(): Promise<{ handle: ServiceHandle; dispose(): Promise<void> }> {
-  if (!existsSync(serviceMain) || !existsSync(join(consoleDist, 'index.html'))) {
-    throw new Error('the service or the console is not built: unset E2E_SKIP_BUILD');
-  }
-  const dataDir = await mkdtemp(join(tmpdir(), 'tolvane-console-e2e-'));
-  let child: ChildProcess | undefined;
-  let output = '';
-  try {
-    const port = await freePort();
-    const env = serviceEnv(port, dataDir);
-    const url = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, [serviceMain], {
-      cwd: repoRoot,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitUntilAnswering(url, child, () => output);
-    const cli = (args: string[], input = '') => run([serviceCli, ...args], env, input);
-    const handle: ServiceHandle = {
-      url,
-      log: () => output,
-      cli,
-      async createOrg(code, name) {
-        const password = randomBytes(12).toString('base64url');
-        await cli(
-          ['org', 'add', code, '--password-stdin', ...(name ? ['--name', name] : [])],
-          `${password}\n`,
-        );
-        return { code, password };
-      },
-      async addUser(username, role) {
-        const password = randomBytes(12).toString('base64url');
-        const which = role === 'vendor' ? ['--vendor'] : ['--org', role.org];
-        await cli(['user', 'add', username, ...which, '--password-stdin'], `${password}\n`);
-        return { username, password };
-      },
-      async enableTotp(username) {
-        const printed = await cli(['user', 'totp', username]);
-        const secret = /secret=([A-Z2-7]+)/i.exec(printed)?.[1];
-        if (!secret) throw new Error(`user totp printed no otpauth secret:\n${printed}`);
-        return secret;
-      },
-      async addRecords(org, records) {
-        const login = (await postJson(`${url}/api/1.0/account/login`, {
-          schoolcode: org.code,
-          password: org.password,
-        })) as { result: string; data: string; message: string };
-        if (login.result !== 'S') throw new Error(`phone login refused: ${login.message}`);
-        const ids: string[] = [];
-        for (const record of records) {
-          const body: Record<string, string | number> = { studentid: '0' };
-          for (const key of PHONE_KEYS) body[key] = record[key] ?? '';
-          body.image = '';
-          body.marked = 1;
-          const reply = (await postJson(`${url}/api/1.0/student/addupdate`, body, login.data)) as {
-            result: string;
-            message: string;
-            data: unknown;
-          };
-          if (reply.result !== 'S') throw new Error(`save refused: ${reply.message}`);
-          ids.push(String((reply.data as { studentid?: unknown } | null)?.studentid ?? ''));
-        }
-        return ids;
-      },
-    };
-    const started = child;
-    return {
-      handle,
-      dispose: async () => {
-        await stop(started);
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    if (child) await stop(child);
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-async function attachLog(testInfo: TestInfo, text: string): Promise<void> {
-  if (testInfo.status !== testInfo.expectedStatus && text) {
-    await testInfo.attach('service log', { body: text, contentType: 'text/plain' });
-  }
+  const service = await spawnService({ CONSOLE_DIR: consoleDist }, [
+    join(consoleDist, 'index.html'),
+  ]);
+  const { url, env } = service;
+  const cli = (args: string[], input = '') =>
+    runToEnd(process.execPath, [serviceCli, ...args], env, input);
+  const handle: ServiceHandle = {
+    url,
+    log: service.log,
+    cli,
+    async createOrg(code, name) {
+      const password = randomBytes(12).toString('base64url');
+      await cli(
+        ['org', 'add', code, '--password-stdin', ...(name ? ['--name', name] : [])],
+        `${password}\n`,
+      );
+      return { code, password };
+    },
+    async addUser(username, role) {
+      const password = randomBytes(12).toString('base64url');
+      const which = role === 'vendor' ? ['--vendor'] : ['--org', role.org];
+      await cli(['user', 'add', username, ...which, '--password-stdin'], `${password}\n`);
+      return { username, password };
+    },
+    async enableTotp(username) {
+      const printed = await cli(['user', 'totp', username]);
+      const secret = /secret=([A-Z2-7]+)/i.exec(printed)?.[1];
+      if (!secret) throw new Error(`user totp printed no otpauth secret:\n${printed}`);
+      return secret;
+    },
+    async addRecords(org, records) {
+      const login = (await postJson(`${url}/api/1.0/account/login`, {
+        schoolcode: org.code,
+        password: org.password,
+      })) as { result: string; data: string; message: string };
+      if (login.result !== 'S') throw new Error(`phone login refused: ${login.message}`);
+      const ids: string[] = [];
+      for (const record of records) {
+        const body: Record<string, string | number> = { studentid: '0' };
+        for (const key of PHONE_KEYS) body[key] = record[key] ?? '';
+        body.image = '';
+        body.marked = 1;
+        const reply = (await postJson(`${url}/api/1.0/student/addupdate`, body, login.data)) as {
+          result: string;
+          message: string;
+          data: unknown;
+        };
+        if (reply.result !== 'S') throw new Error(`save refused: ${reply.message}`);
+        ids.push(String((reply.data as { studentid?: unknown } | null)?.studentid ?? ''));
+      }
+      return ids;
+    },
+  };
+  return { handle, dispose: service.dispose };
 }
 
 export const test = base.extend<{ service: ServiceHandle }>({
@@ -253,7 +137,7 @@ export const test = base.extend<{ service: ServiceHandle }>({
     try {
       await use(handle);
     } finally {
-      await attachLog(testInfo, handle.log());
+      await attachOnFailure(testInfo, 'service log', handle.log());
       await dispose();
     }
   },
