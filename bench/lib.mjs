@@ -15,6 +15,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, chromiumPath } from '../testing/browser.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const workDir = join(repoRoot, 'bench', '.work');
@@ -542,16 +543,8 @@ export function sideBySide({
 export async function launchChromium(extraArgs = []) {
   const { chromium } = await import('playwright-core');
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      ...extraArgs,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: chromiumPath(),
+    args: [...extraArgs, ...CHROMIUM_ARGS],
   });
 }
 
