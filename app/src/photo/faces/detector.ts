@@ -12,6 +12,7 @@ import landmarkWeights from '@vladmandic/face-api/model/face_landmark_68_tiny_mo
 import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
 import type { FaceDetector, FoundFace } from '../../platform/faces';
+import { concatKernel, type KernelFunc } from './interleave';
 
 interface WeightSpec {
   name: string;
@@ -25,6 +26,16 @@ interface Tf {
   ready(): Promise<void>;
   setWasmPaths(paths: Record<string, string>): void;
   io: { decodeWeights(buffer: ArrayBuffer, specs: WeightSpec[]): faceapi.tf.NamedTensorMap };
+  getBackend(): string;
+  getKernel(name: string, backend: string): KernelConfig | undefined;
+  registerKernel(config: KernelConfig): void;
+  unregisterKernel(name: string, backend: string): void;
+}
+
+interface KernelConfig {
+  kernelName: string;
+  backendName: string;
+  kernelFunc: KernelFunc;
 }
 const tf = faceapi.tf as unknown as Tf;
 
@@ -59,18 +70,15 @@ async function chooseBackend(): Promise<void> {
   // The plain JavaScript backend is slower but needs nothing loaded.
   if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
   await tf.ready();
+  if (tf.getBackend() === 'wasm') speedUpConcat();
 }
 
-/** A copy of `picture` whose longer side is `side`: the detector reads no more pixels. */
-function scaledCopy(picture: HTMLCanvasElement, side: number): HTMLCanvasElement {
-  const scale = Math.min(1, side / Math.max(picture.width, picture.height));
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(picture.width * scale));
-  canvas.height = Math.max(1, Math.round(picture.height * scale));
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('The face could not be looked for: no drawing surface.');
-  ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
-  return canvas;
+/** Replaces the WebAssembly backend's concat kernel with one that joins small pieces quickly. */
+function speedUpConcat(): void {
+  const kernel = tf.getKernel('Concat', 'wasm');
+  if (!kernel) return;
+  tf.unregisterKernel('Concat', 'wasm');
+  tf.registerKernel({ ...kernel, kernelFunc: concatKernel(kernel.kernelFunc) });
 }
 
 function toFace(
@@ -125,15 +133,9 @@ export async function createDetector(): Promise<FaceDetector> {
 
   const detect = async (picture: HTMLCanvasElement): Promise<FoundFace[]> => {
     for (const options of passes) {
-      // Found on a small copy, the faces' landmarks are then read from the sharper picture.
-      const copy = scaledCopy(picture, options.inputSize);
-      let detections: faceapi.FaceDetection[];
-      try {
-        detections = await faceapi.detectAllFaces(copy, options);
-      } finally {
-        copy.width = 0;
-        copy.height = 0;
-      }
+      // face-api draws the picture scaled to the input size itself; the faces' landmarks are
+      // then read from the sharper picture.
+      const detections = await faceapi.detectAllFaces(picture, options);
       if (detections.length === 0) continue;
       const found = detections.map((d) => d.forSize(picture.width, picture.height));
       const crops = await faceapi.extractFaces(picture, found);
@@ -160,9 +162,12 @@ export async function createDetector(): Promise<FaceDetector> {
   const blank = document.createElement('canvas');
   blank.width = 160;
   blank.height = 120;
+  const face = document.createElement('canvas');
+  face.width = face.height = 112;
   for (let i = 0; i < 2; i++) {
     await faceapi.detectAllFaces(blank, passes[0]);
-    await landmarkNet.detectLandmarks(scaledCopy(blank, 112));
+    await landmarkNet.detectLandmarks(face);
   }
+  blank.width = blank.height = face.width = face.height = 0;
   return { detect };
 }
