@@ -30,6 +30,19 @@ interface Tf {
   getKernel(name: string, backend: string): KernelConfig | undefined;
   registerKernel(config: KernelConfig): void;
   unregisterKernel(name: string, backend: string): void;
+  fused?: { conv2d(args: FusedConv): Tensor };
+}
+
+type Tensor = faceapi.tf.Tensor4D;
+
+interface FusedConv {
+  x: Tensor;
+  filter: Tensor;
+  strides: [number, number];
+  pad: 'valid' | 'same';
+  bias?: faceapi.tf.Tensor1D;
+  activation?: 'leakyrelu';
+  leakyreluAlpha?: number;
 }
 
 interface KernelConfig {
@@ -81,6 +94,91 @@ function speedUpConcat(): void {
   tf.registerKernel({ ...kernel, kernelFunc: concatKernel(kernel.kernelFunc) });
 }
 
+interface ConvParams {
+  filters: Tensor;
+  bias: faceapi.tf.Tensor1D;
+}
+
+interface SeparableParams {
+  depthwise_filter: Tensor;
+  pointwise_filter: Tensor;
+  bias: faceapi.tf.Tensor1D;
+}
+
+/** The tiny face detector's layers, as face-api names its loaded weights. */
+interface DetectorParams {
+  conv0: ConvParams | SeparableParams;
+  conv1: SeparableParams;
+  conv2: SeparableParams;
+  conv3: SeparableParams;
+  conv4: SeparableParams;
+  conv5: SeparableParams;
+  conv6?: SeparableParams;
+  conv7?: SeparableParams;
+  conv8: ConvParams;
+}
+
+interface Mobilenet {
+  runMobilenet(x: Tensor, params: DetectorParams): Tensor;
+}
+
+/** face-api's leaky ReLU slope, in single precision as it computes it. */
+const LEAKY = 0.10000000149011612;
+
+/**
+ * The tiny face detector's network with each convolution, its bias and its leaky ReLU run as one
+ * fused kernel: face-api runs them as seven or more operations, each a pass over the layer's
+ * output, which took as long as the convolutions. The padding of one pixel then a valid
+ * convolution is the same as a "same" one; the leaky ReLU is the same function.
+ */
+function fuseDetectorLayers(net: Mobilenet): void {
+  const fused = tf.fused;
+  if (!fused) return;
+  const own = net.runMobilenet.bind(net);
+  const leaky = { activation: 'leakyrelu', leakyreluAlpha: LEAKY } as const;
+  const separable = (x: Tensor, p: SeparableParams) =>
+    fused.conv2d({
+      x: faceapi.tf.depthwiseConv2d(x, p.depthwise_filter, [1, 1], 'same'),
+      filter: p.pointwise_filter,
+      strides: [1, 1],
+      pad: 'valid',
+      bias: p.bias,
+      ...leaky,
+    });
+  const pool = (x: Tensor, stride: number) =>
+    faceapi.tf.maxPool(x, [2, 2], [stride, stride], 'same');
+  net.runMobilenet = (x, params) => {
+    const first = params.conv0;
+    // Only the layout of the tiny face detector's own weights is taken over.
+    if (!('filters' in first)) return own(x, params);
+    return faceapi.tf.tidy(() => {
+      let out = fused.conv2d({
+        x,
+        filter: first.filters,
+        strides: [1, 1],
+        pad: 'valid',
+        bias: first.bias,
+        ...leaky,
+      });
+      out = pool(out, 2);
+      out = pool(separable(out, params.conv1), 2);
+      out = pool(separable(out, params.conv2), 2);
+      out = pool(separable(out, params.conv3), 2);
+      out = pool(separable(out, params.conv4), 2);
+      out = pool(separable(out, params.conv5), 1);
+      if (params.conv6) out = separable(out, params.conv6);
+      if (params.conv7) out = separable(out, params.conv7);
+      return fused.conv2d({
+        x: out,
+        filter: params.conv8.filters,
+        strides: [1, 1],
+        pad: 'valid',
+        bias: params.conv8.bias,
+      });
+    });
+  };
+}
+
 function toFace(
   detection: faceapi.FaceDetection,
   marks: faceapi.FaceLandmarks68,
@@ -130,6 +228,7 @@ export async function createDetector(): Promise<FaceDetector> {
       new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
   );
   const landmarkNet = faceapi.nets.faceLandmark68TinyNet;
+  fuseDetectorLayers(faceapi.nets.tinyFaceDetector as unknown as Mobilenet);
 
   const detect = async (picture: HTMLCanvasElement): Promise<FoundFace[]> => {
     for (const options of passes) {
