@@ -108,6 +108,14 @@ function toPicture(face: FoundFace, sx: number, sy: number): FoundFace {
   };
 }
 
+/** Resolves once the next frame has been drawn (at once where frames are not drawn). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 let cropperLoad: Promise<CropperClass> | undefined;
 
 function loadCropper(): Promise<CropperClass> {
@@ -298,12 +306,15 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
     // The faces are looked for in the on-screen copy: sharp enough for the detector, which
     // scales it down further, and already drawn. The detector loads from the first time a
     // picture is shown, not beside it: its code, compile and set-up would hold the picture
-    // back. The screen works without it when it cannot load.
+    // back. It runs once the picture is on the screen: its awaits all settle at once, so run
+    // straight away it kept the picture from being drawn until the face was found. The screen
+    // works without it when it cannot load.
     const findFaces = (preview: HTMLCanvasElement, picture: Size) => {
       const sx = picture.width / preview.width;
       const sy = picture.height / preview.height;
-      Promise.all([loadFaceDetector(), opening.autoFrame])
+      Promise.all([loadFaceDetector(), opening.autoFrame, afterNextFrame()])
         .then(async ([detector, auto]) => {
+          if (gone) return;
           const found = (await detector.detect(preview)).map((f) => toPicture(f, sx, sy));
           if (gone) return;
           facesRef.current = found;

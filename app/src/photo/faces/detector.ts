@@ -12,6 +12,7 @@ import landmarkWeights from '@vladmandic/face-api/model/face_landmark_68_tiny_mo
 import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
 import type { FaceDetector, FoundFace } from '../../platform/faces';
+import { concatKernel, type KernelFunc } from './interleave';
 
 interface WeightSpec {
   name: string;
@@ -25,6 +26,29 @@ interface Tf {
   ready(): Promise<void>;
   setWasmPaths(paths: Record<string, string>): void;
   io: { decodeWeights(buffer: ArrayBuffer, specs: WeightSpec[]): faceapi.tf.NamedTensorMap };
+  getBackend(): string;
+  getKernel(name: string, backend: string): KernelConfig | undefined;
+  registerKernel(config: KernelConfig): void;
+  unregisterKernel(name: string, backend: string): void;
+  fused?: { conv2d(args: FusedConv): Tensor };
+}
+
+type Tensor = faceapi.tf.Tensor4D;
+
+interface FusedConv {
+  x: Tensor;
+  filter: Tensor;
+  strides: [number, number];
+  pad: 'valid' | 'same';
+  bias?: faceapi.tf.Tensor1D;
+  activation?: 'leakyrelu';
+  leakyreluAlpha?: number;
+}
+
+interface KernelConfig {
+  kernelName: string;
+  backendName: string;
+  kernelFunc: KernelFunc;
 }
 const tf = faceapi.tf as unknown as Tf;
 
@@ -59,18 +83,100 @@ async function chooseBackend(): Promise<void> {
   // The plain JavaScript backend is slower but needs nothing loaded.
   if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
   await tf.ready();
+  if (tf.getBackend() === 'wasm') speedUpConcat();
 }
 
-/** A copy of `picture` whose longer side is `side`: the detector reads no more pixels. */
-function scaledCopy(picture: HTMLCanvasElement, side: number): HTMLCanvasElement {
-  const scale = Math.min(1, side / Math.max(picture.width, picture.height));
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(picture.width * scale));
-  canvas.height = Math.max(1, Math.round(picture.height * scale));
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('The face could not be looked for: no drawing surface.');
-  ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
-  return canvas;
+/** Replaces the WebAssembly backend's concat kernel with one that joins small pieces quickly. */
+function speedUpConcat(): void {
+  const kernel = tf.getKernel('Concat', 'wasm');
+  if (!kernel) return;
+  tf.unregisterKernel('Concat', 'wasm');
+  tf.registerKernel({ ...kernel, kernelFunc: concatKernel(kernel.kernelFunc) });
+}
+
+interface ConvParams {
+  filters: Tensor;
+  bias: faceapi.tf.Tensor1D;
+}
+
+interface SeparableParams {
+  depthwise_filter: Tensor;
+  pointwise_filter: Tensor;
+  bias: faceapi.tf.Tensor1D;
+}
+
+/** The tiny face detector's layers, as face-api names its loaded weights. */
+interface DetectorParams {
+  conv0: ConvParams | SeparableParams;
+  conv1: SeparableParams;
+  conv2: SeparableParams;
+  conv3: SeparableParams;
+  conv4: SeparableParams;
+  conv5: SeparableParams;
+  conv6?: SeparableParams;
+  conv7?: SeparableParams;
+  conv8: ConvParams;
+}
+
+interface Mobilenet {
+  runMobilenet(x: Tensor, params: DetectorParams): Tensor;
+}
+
+/** face-api's leaky ReLU slope, in single precision as it computes it. */
+const LEAKY = 0.10000000149011612;
+
+/**
+ * The tiny face detector's network with each convolution, its bias and its leaky ReLU run as one
+ * fused kernel: face-api runs them as seven or more operations, each a pass over the layer's
+ * output, which took as long as the convolutions. The padding of one pixel then a valid
+ * convolution is the same as a "same" one; the leaky ReLU is the same function.
+ */
+function fuseDetectorLayers(net: Mobilenet): void {
+  const fused = tf.fused;
+  if (!fused) return;
+  const own = net.runMobilenet.bind(net);
+  const leaky = { activation: 'leakyrelu', leakyreluAlpha: LEAKY } as const;
+  const separable = (x: Tensor, p: SeparableParams) =>
+    fused.conv2d({
+      x: faceapi.tf.depthwiseConv2d(x, p.depthwise_filter, [1, 1], 'same'),
+      filter: p.pointwise_filter,
+      strides: [1, 1],
+      pad: 'valid',
+      bias: p.bias,
+      ...leaky,
+    });
+  const pool = (x: Tensor, stride: number) =>
+    faceapi.tf.maxPool(x, [2, 2], [stride, stride], 'same');
+  net.runMobilenet = (x, params) => {
+    const first = params.conv0;
+    // Only the layout of the tiny face detector's own weights is taken over.
+    if (!('filters' in first)) return own(x, params);
+    return faceapi.tf.tidy(() => {
+      let out = fused.conv2d({
+        x,
+        filter: first.filters,
+        strides: [1, 1],
+        pad: 'valid',
+        bias: first.bias,
+        ...leaky,
+      });
+      out = pool(out, 2);
+      out = pool(separable(out, params.conv1), 2);
+      out = pool(separable(out, params.conv2), 2);
+      out = pool(separable(out, params.conv3), 2);
+      out = pool(separable(out, params.conv4), 2);
+      out = pool(separable(out, params.conv5), 1);
+      if (params.conv6) out = separable(out, params.conv6);
+      if (params.conv7) out = separable(out, params.conv7);
+      return fused.conv2d({
+        x: out,
+        filter: params.conv8.filters,
+        strides: [1, 1],
+        pad: 'valid',
+        bias: params.conv8.bias,
+      });
+    });
+  };
 }
 
 function toFace(
@@ -122,18 +228,13 @@ export async function createDetector(): Promise<FaceDetector> {
       new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
   );
   const landmarkNet = faceapi.nets.faceLandmark68TinyNet;
+  fuseDetectorLayers(faceapi.nets.tinyFaceDetector as unknown as Mobilenet);
 
   const detect = async (picture: HTMLCanvasElement): Promise<FoundFace[]> => {
     for (const options of passes) {
-      // Found on a small copy, the faces' landmarks are then read from the sharper picture.
-      const copy = scaledCopy(picture, options.inputSize);
-      let detections: faceapi.FaceDetection[];
-      try {
-        detections = await faceapi.detectAllFaces(copy, options);
-      } finally {
-        copy.width = 0;
-        copy.height = 0;
-      }
+      // face-api draws the picture scaled to the input size itself; the faces' landmarks are
+      // then read from the sharper picture.
+      const detections = await faceapi.detectAllFaces(picture, options);
       if (detections.length === 0) continue;
       const found = detections.map((d) => d.forSize(picture.width, picture.height));
       const crops = await faceapi.extractFaces(picture, found);
@@ -160,9 +261,12 @@ export async function createDetector(): Promise<FaceDetector> {
   const blank = document.createElement('canvas');
   blank.width = 160;
   blank.height = 120;
+  const face = document.createElement('canvas');
+  face.width = face.height = 112;
   for (let i = 0; i < 2; i++) {
     await faceapi.detectAllFaces(blank, passes[0]);
-    await landmarkNet.detectLandmarks(scaledCopy(blank, 112));
+    await landmarkNet.detectLandmarks(face);
   }
+  blank.width = blank.height = face.width = face.height = 0;
   return { detect };
 }
