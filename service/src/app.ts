@@ -149,11 +149,17 @@ export async function buildApp({
     });
   }
   if (logsAt(config.logLevel, 'info')) {
+    // The serializers leave no header in this line, so it skips the redaction, which cost as
+    // much as the rest of the line; the request's id is bound here instead of by a child.
+    const lines = app.log.child({}, { redact: [] });
     app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
-        { req, res: reply, responseTime: Math.round(reply.elapsedTime) },
-        'request completed',
-      );
+      // A route's own log level (the health check's) still applies.
+      if (logsAt(req.log.level, 'info')) {
+        lines.info(
+          { reqId: req.id, req, res: reply, responseTime: Math.round(reply.elapsedTime) },
+          'request completed',
+        );
+      }
       done();
     });
   }
