@@ -100,12 +100,10 @@ const LOOKUP_BATCH = 64;
 /**
  * The token check: a prepared lookup of the tokens' hashes (the primary key), which also reads
  * each organisation's version, so the replies kept for it are checked against a number no older
- * than the request. On PostgreSQL the checks that arrive in one turn of the event loop share one
- * statement (each round trip costs more than the rows it finds); it runs after the last of them
- * arrived, so it sees every revocation committed before any of them. On SQLite the lookup runs at
- * once on this thread's reader: waiting for the turn's end cost more than the statement, and held
- * the request's write back from the commit that its neighbours went into. Nothing is kept between
- * requests: a revoked token is refused at once.
+ * than the request. The checks that arrive in one turn of the event loop share one statement
+ * (each statement costs more than the rows it finds); it runs after the last of them arrived, so
+ * it sees every revocation committed before any of them. Nothing is kept between turns: a
+ * revoked token is refused at once.
  */
 export class SessionCheck {
   private readonly texts = new Map<number, string>();
@@ -115,15 +113,10 @@ export class SessionCheck {
     reject: (error: unknown) => void;
   }> = [];
 
-  private readonly batched: boolean;
-
-  constructor(private readonly handle: Pick<DatabaseHandle, 'db' | 'read' | 'dialect'>) {
-    this.batched = handle.dialect === 'postgres';
-  }
+  constructor(private readonly handle: Pick<DatabaseHandle, 'db' | 'read'>) {}
 
   /** The live session of `token`, or null. */
   check(token: string): Promise<Session | null> {
-    if (!this.batched) return this.one(hashToken(token));
     return new Promise((resolve, reject) => {
       if (this.pending.push({ hash: hashToken(token), resolve, reject }) === 1) {
         setImmediate(() => void this.flush());
@@ -155,18 +148,6 @@ export class SessionCheck {
       return;
     }
     for (const p of batch) p.resolve(found.get(p.hash) ?? null);
-  }
-
-  private async one(tokenHash: string): Promise<Session | null> {
-    const rows = await this.handle.read<TokenRow>(this.text(1), [tokenHash, BigInt(Date.now())]);
-    const row = rows[0];
-    if (row === undefined) return null;
-    return {
-      orgId: row.org_id,
-      sessionId: row.session_id,
-      expiresAt: row.expires_at,
-      version: row.version,
-    };
   }
 
   /** The lookup of `n` tokens, built once per count. */
