@@ -13,6 +13,7 @@ import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { isBusy } from './db/sqlite.js';
 import { refuse, send } from './envelope.js';
+import { lazyChildLogger } from './request-log.js';
 import { registerSecurityHeaders } from './headers.js';
 import { PasswordHasher } from './hashing.js';
 import { JsonSyntaxError, parseJson } from './json.js';
@@ -132,6 +133,7 @@ export async function buildApp({
     },
     // One line per request, written when it is answered (below).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     requestTimeout: config.requestTimeoutSeconds * 1000,
@@ -149,11 +151,17 @@ export async function buildApp({
     });
   }
   if (logsAt(config.logLevel, 'info')) {
+    // The serializers leave no header in this line, so it skips the redaction, which cost as
+    // much as the rest of the line; the request's id is bound here instead of by a child.
+    const lines = app.log.child({}, { redact: [] });
     app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
-        { req, res: reply, responseTime: Math.round(reply.elapsedTime) },
-        'request completed',
-      );
+      // A route's own log level (the health check's) still applies.
+      if (logsAt(req.log.level, 'info')) {
+        lines.info(
+          { reqId: req.id, req, res: reply, responseTime: Math.round(reply.elapsedTime) },
+          'request completed',
+        );
+      }
       done();
     });
   }
@@ -236,7 +244,12 @@ export async function buildApp({
 
   // The app's files and larger replies go out compressed when the client accepts it; the kept
   // replies of reads carry their own compressed bytes and pass through untouched.
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_MIN_BYTES });
+  // Request bodies are never compressed (the app sends none): no hook to look for it on each.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_MIN_BYTES,
+    globalDecompression: false,
+  });
 
   const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {

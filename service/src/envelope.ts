@@ -11,7 +11,21 @@ export interface Envelope {
 }
 
 export function send(reply: FastifyReply, envelope: Envelope, status = 200) {
-  return sendText(reply, stringifyJson(envelope), status);
+  return sendText(reply, envelopeText(envelope), status);
+}
+
+/**
+ * The envelope as JSON. Most replies carry no data or one identity: those are written out
+ * directly, the same text the general writer makes, without its walk over the value.
+ */
+export function envelopeText({ result, messagecode, message, data }: Envelope): string {
+  if (data === null || typeof data === 'bigint' || typeof data === 'boolean') {
+    return (
+      `{"result":${JSON.stringify(result)},"messagecode":${JSON.stringify(messagecode)},` +
+      `"message":${JSON.stringify(message)},"data":${String(data)}}`
+    );
+  }
+  return stringifyJson({ result, messagecode, message, data });
 }
 
 /** Sends an envelope already written as JSON (text or its UTF-8 bytes). */
@@ -52,7 +66,7 @@ export async function sendKept(req: FastifyRequest, reply: FastifyReply, kept: K
 
 /** The text of a success envelope, as `success` sends it. */
 export function successText(message: string, data: unknown = null, messagecode = 'OK') {
-  return stringifyJson({ result: 'S', messagecode, message, data });
+  return envelopeText({ result: 'S', messagecode, message, data });
 }
 
 export function success(

@@ -188,6 +188,33 @@ export class StudentRepository {
     return (rows[0] as StudentTexts | undefined) ?? null;
   }
 
+  /**
+   * Runs the statement that stores a record's admission number, refused when another live record
+   * holds it. On SQLite the unique index decides: a refused statement changes nothing and the
+   * transaction goes on, so the holder is looked up only then (one statement fewer per save). On
+   * PostgreSQL a refused statement ends the transaction: the holder is looked up first.
+   */
+  private async refusedAsDuplicate<R>(
+    trx: Exec,
+    orgId: bigint,
+    admno: string,
+    exceptId: bigint,
+    store: () => Promise<R>,
+  ): Promise<R | { other: StudentTexts }> {
+    if (this.dialect === 'postgres') {
+      const other = await this.admnoHolder(trx, orgId, admno, exceptId);
+      return other ? { other } : store();
+    }
+    try {
+      return await store();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      const other = await this.admnoHolder(trx, orgId, admno, exceptId);
+      if (!other) throw error;
+      return { other };
+    }
+  }
+
   /** The audit row of a save or mark, through its compiled statement. */
   private async audit(trx: Exec, entry: AuditEntry): Promise<void> {
     await trx.executeQuery(
@@ -239,11 +266,17 @@ export class StudentRepository {
     const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, input[k]])) as StudentTexts;
     const marked = input.marked ? 1n : 0n;
     if (input.id === 0n) {
-      const other = await this.admnoHolder(trx, orgId, input.admno, 0n);
-      if (other) return { kind: 'duplicate-admno', other };
-      const inserted = await trx.executeQuery(
-        this.statements.insert(...(TEXT_KEYS.map((k) => texts[k]) as Texts15), orgId, marked, now),
+      const inserted = await this.refusedAsDuplicate(trx, orgId, input.admno, 0n, () =>
+        trx.executeQuery(
+          this.statements.insert(
+            ...(TEXT_KEYS.map((k) => texts[k]) as Texts15),
+            orgId,
+            marked,
+            now,
+          ),
+        ),
       );
+      if ('other' in inserted) return { kind: 'duplicate-admno', other: inserted.other };
       const row = inserted.rows[0] as { id: bigint } | undefined;
       if (!row) throw new Error('the new record was not stored');
       await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
@@ -258,11 +291,17 @@ export class StudentRepository {
     }
     const old = await this.find(orgId, input.id, trx);
     if (!old) return { kind: 'not-found' };
-    const other = await this.admnoHolder(trx, orgId, input.admno, input.id);
-    if (other) return { kind: 'duplicate-admno', other };
-    await trx.executeQuery(
-      this.statements.update(...(TEXT_KEYS.map((k) => texts[k]) as Texts15), marked, now, input.id),
+    const updated = await this.refusedAsDuplicate(trx, orgId, input.admno, input.id, () =>
+      trx.executeQuery(
+        this.statements.update(
+          ...(TEXT_KEYS.map((k) => texts[k]) as Texts15),
+          marked,
+          now,
+          input.id,
+        ),
+      ),
     );
+    if ('other' in updated) return { kind: 'duplicate-admno', other: updated.other };
     await this.moveCounts(trx, orgId, old, input, marked);
     // Names the fields that changed, never their values.
     const changed: string[] = TEXT_KEYS.filter((k) => old[k] !== input[k]);

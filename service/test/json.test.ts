@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { envelopeText } from '../src/envelope.js';
 import { JsonSyntaxError, parseJson, scanJson, stringifyJson, writeJson } from '../src/json.js';
 
 describe('lossless JSON', () => {
@@ -134,6 +135,21 @@ describe('lossless JSON', () => {
         },
       ),
       { numRuns: 1000 },
+    );
+  });
+
+  it('writes envelopes of any text and plain data as the plain writer does', () => {
+    fc.assert(
+      fc.property(
+        fc.record({
+          result: fc.string({ unit: 'binary' }),
+          messagecode: fc.string({ unit: 'binary' }),
+          message: fc.string({ unit: 'binary' }),
+          data: fc.oneof(fc.constant(null), fc.bigInt(), fc.boolean(), fc.anything()),
+        }),
+        (envelope) => envelopeText(envelope) === writeJson(envelope),
+      ),
+      { numRuns: 2000 },
     );
   });
 });

@@ -103,6 +103,15 @@ describe.each(DIALECTS)('request logs and health (%s)', (dialect) => {
         expect(log).toContain('"url":"/api/1.0/student/uploadimage"');
         expect(log).toContain(`"url":"${image.pathname}"`);
         expect(log).toContain('"msg":"request completed"');
+        // A request's own lines (the bad body's, at trace the arrival's) name the request as its
+        // completed line does.
+        const entries = lines.map((l) => JSON.parse(l) as { reqId?: string; msg?: string });
+        const completed = new Set(
+          entries.filter((e) => e.msg === 'request completed').map((e) => e.reqId),
+        );
+        const own = entries.filter((e) => e.msg === 'bad request' || e.msg === 'incoming request');
+        expect(own.length).toBeGreaterThan(0);
+        for (const e of own) expect(completed, String(e.msg)).toContain(e.reqId);
       } finally {
         await app.close();
       }

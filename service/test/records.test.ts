@@ -219,25 +219,55 @@ describe.each(DIALECTS)('records (%s)', (dialect) => {
     );
   });
 
-  it('refuses a repeated admission number, naming the record that has it', async () => {
-    await addRecord(service, a.token, {
-      classname: cls,
-      section: 'S1',
-      name: 'First Holder',
-      admno: `${cls}-A1`,
-    });
-    const reply = await api(
-      service.app,
-      'student/addupdate',
-      recordBody({ classname: cls, name: 'Second', admno: `${cls}-A1` }),
-      a.token,
-    );
-    expect(reply.body.result).toBe('E');
-    expect(reply.body.message).toBe(
-      `Admission number "${cls}-A1" is already used by First Holder (class ${cls}, section S1).`,
-    );
-    expect(await countsOf(a.token)).toEqual([['S1', 1, 1]]);
-  });
+  it.each([
+    ['a new record', false],
+    ['an edit of another record', true],
+  ])(
+    'refuses a repeated admission number in %s, naming the record that has it',
+    async (_what, edit) => {
+      const section = edit ? 'S2' : 'S1';
+      const taken = `${cls}-A${section}`;
+      await addRecord(service, a.token, {
+        classname: cls,
+        section,
+        name: 'First Holder',
+        admno: taken,
+      });
+      const other = edit
+        ? await addRecord(service, a.token, {
+            classname: cls,
+            section,
+            name: 'Second',
+            admno: `${taken}-own`,
+          })
+        : 0n;
+      const reply = await api(
+        service.app,
+        'student/addupdate',
+        {
+          ...recordBody({
+            studentid: String(other),
+            classname: cls,
+            section,
+            name: 'Second',
+            admno: taken,
+          }),
+          marked: 0,
+        },
+        a.token,
+      );
+      expect(reply.body.result).toBe('E');
+      expect(reply.body.message).toBe(
+        `Admission number "${taken}" is already used by First Holder (class ${cls}, section ${section}).`,
+      );
+      // Nothing of the refused save is kept: neither the record's fields nor the counts.
+      const rows = (await countsOf(a.token)).filter(([s]) => s === section);
+      expect(rows).toEqual([[section, edit ? 2 : 1, edit ? 2 : 1]]);
+      const held = await list(a.token, cls, section);
+      expect(held.map((r) => r.admno).sort()).toEqual(edit ? [taken, `${taken}-own`] : [taken]);
+      await expectCountsAgree(a.orgId);
+    },
+  );
 
   it('lets admission numbers repeat across organisations, when empty, and on the record itself', async () => {
     const id = await addRecord(service, a.token, { classname: cls, admno: 'SHARED-1' });

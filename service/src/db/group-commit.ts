@@ -1,7 +1,7 @@
 import { CompiledQuery, type QueryResult, type SqliteDatabase } from 'kysely';
 import type { Db, DialectName, Tx } from './index.js';
 import { connectionOf } from './sqlite-inline.js';
-import { bumpVersion, bumpVersions } from './version.js';
+import { bumpOrder, bumpVersion, bumpVersions, compiledBump } from './version.js';
 
 /**
  * Runs a unit of work in a transaction of its own, or one shared with others that commits it;
@@ -111,9 +111,12 @@ class GroupCommit {
   /** The connection of this thread under `db`, where there is one (the writer's, the CLI's). */
   private readonly direct: Exec | undefined;
 
+  private readonly bump: ReturnType<typeof compiledBump>;
+
   constructor(private readonly db: Db) {
     const connection = connectionOf(db);
     this.direct = connection && directly(connection);
+    this.bump = compiledBump(db);
   }
 
   run: WriteRunner = (work, orgId) => this.queued({ compiled: false, work }, orgId);
@@ -151,10 +154,10 @@ class GroupCommit {
             }
           }
           // Once for each organisation of the batch (a unit undone bumps it for nothing).
-          await bumpVersions(
-            trx,
-            batch.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId])),
-          );
+          const orgIds = batch.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId]));
+          if (this.direct) {
+            for (const id of bumpOrder(orgIds)) await on.executeQuery(this.bump(id));
+          } else await bumpVersions(trx, orgIds);
         });
       } catch (error) {
         // Nothing of the batch was committed.

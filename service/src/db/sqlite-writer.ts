@@ -102,13 +102,30 @@ async function handle(message: WriterRequest): Promise<unknown> {
 }
 const rolledBack = new Error('rolled back');
 
-port.on('message', (message: WriterRequest | 'close') => {
+/**
+ * Answers go back together: those of one commit are settled in one run of microtasks, and the
+ * tick after it (before the next commit begins) sends them in one message.
+ */
+let outbox: Array<{ id: number; value?: unknown; error?: ReturnType<typeof describe> }> = [];
+const answer = (reply: (typeof outbox)[number]) => {
+  if (outbox.push(reply) === 1) {
+    process.nextTick(() => {
+      const batch = outbox;
+      outbox = [];
+      port.postMessage(batch);
+    });
+  }
+};
+
+port.on('message', (message: WriterRequest[] | 'close') => {
   if (message === 'close') {
     void db.destroy().then(() => port.close());
     return;
   }
-  handle(message).then(
-    (value) => port.postMessage({ id: message.id, value }),
-    (error: unknown) => port.postMessage({ id: message.id, error: describe(error) }),
-  );
+  for (const request of message) {
+    handle(request).then(
+      (value) => answer({ id: request.id, value }),
+      (error: unknown) => answer({ id: request.id, error: describe(error) }),
+    );
+  }
 });

@@ -75,13 +75,16 @@ export class Writer {
       );
       this.worker.once('error', reject);
     });
-    this.worker.on('message', (m: WorkerReply | { ready: boolean }) => {
-      if (!('id' in m)) return;
-      const pending = this.waiting.get(m.id);
-      if (!pending) return;
-      this.waiting.delete(m.id);
-      if ('error' in m) pending.reject(new SqliteWriteError(m.error.message, m.error.code));
-      else pending.resolve(m.value);
+    this.worker.on('message', (m: WorkerReply[] | { ready: boolean }) => {
+      if (!Array.isArray(m)) return;
+      for (const reply of m) {
+        const pending = this.waiting.get(reply.id);
+        if (!pending) continue;
+        this.waiting.delete(reply.id);
+        if ('error' in reply) {
+          pending.reject(new SqliteWriteError(reply.error.message, reply.error.code));
+        } else pending.resolve(reply.value);
+      }
     });
     const fail = (error: Error) => {
       this.failed = error;
@@ -97,9 +100,22 @@ export class Writer {
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...request, id });
+      if (this.outbox.push({ ...request, id } as WriterRequest) === 1) {
+        setImmediate(this.post);
+      }
     });
   }
+
+  /**
+   * Requests wait for the end of the turn and go over together: one message for all the writes
+   * of the requests read in one turn, which then also share the writer's next commit.
+   */
+  private outbox: WriterRequest[] = [];
+  private readonly post = () => {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (!this.failed) this.worker.postMessage(batch);
+  };
 
   query<R>(query: CompiledQuery, session?: number): Promise<QueryResult<R>> {
     return this.send({
@@ -120,6 +136,7 @@ export class Writer {
   }
 
   async close() {
+    if (this.outbox.length > 0) this.post();
     this.worker.postMessage('close');
     await new Promise((resolve) => this.worker.once('exit', resolve));
   }

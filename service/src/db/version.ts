@@ -1,4 +1,6 @@
-import type { Tx } from './index.js';
+import type { Compilable } from 'kysely';
+import type { Db, Tx } from './index.js';
+import { compileOnce } from './compiled.js';
 
 /**
  * The organisation's version: the one thing a kept reply or session of the organisation is checked
@@ -13,15 +15,27 @@ import type { Tx } from './index.js';
  * forgets the bump is a fault of that write.
  */
 export async function bumpVersion(trx: Tx, orgId: bigint): Promise<void> {
-  await trx
+  await bumpStatement(trx, orgId).execute();
+}
+
+function bumpStatement(db: Db | Tx, orgId: bigint) {
+  return db
     .updateTable('org_versions')
     .set((eb) => ({ version: eb('version', '+', 1n) }))
-    .where('org_id', '=', orgId)
-    .execute();
+    .where('org_id', '=', orgId);
+}
+
+/** The organisations, each once, in one fixed order (by identity): the order of their bumps. */
+export function bumpOrder(orgIds: Iterable<bigint>): bigint[] {
+  return [...new Set(orgIds)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** Bumps several organisations' versions in one fixed order (by identity). */
 export async function bumpVersions(trx: Tx, orgIds: Iterable<bigint>): Promise<void> {
-  const ids = [...new Set(orgIds)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const id of ids) await bumpVersion(trx, id);
+  for (const id of bumpOrder(orgIds)) await bumpVersion(trx, id);
+}
+
+/** The bump compiled once, for callers that run compiled statements on the connection itself. */
+export function compiledBump(db: Db) {
+  return compileOnce(1, (orgId: bigint): Compilable<unknown> => bumpStatement(db, orgId));
 }
