@@ -212,8 +212,15 @@ export async function buildApp({
   app.removeAllContentTypeParsers();
   // ignoreBOM keeps a byte-order mark in the text, so the JSON reader refuses it.
   const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     try {
+      // Bodies are never decompressed (no client of ours sends them so): say so, not "not JSON".
+      const encoding = req.headers['content-encoding'];
+      if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+        throw new JsonSyntaxError(
+          `The request body is compressed (${encoding.slice(0, 20)}): send it uncompressed.`,
+        );
+      }
       let textBody: string;
       try {
         // Fatal decoding: a body that is not UTF-8 is refused, not stored with U+FFFD in it.

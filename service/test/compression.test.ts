@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { addOrgAndLogin, DIALECTS, startService, testConfig, type TestService } from './helper.js';
@@ -85,6 +85,27 @@ describe.each(DIALECTS)('compressed replies (%s)', (dialect) => {
     });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(res.body).result).toBe('S');
+  });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['br', brotliCompressSync],
+  ] as const)('refuses a request body sent %s compressed, saying so', async (encoding, pack) => {
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api/1.0/student/dashboard',
+      headers: {
+        'content-type': 'application/json',
+        'content-encoding': encoding,
+        authorization: `Bearer ${token}`,
+      },
+      payload: pack(Buffer.from('{}')),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({
+      result: 'E',
+      message: `The request body is compressed (${encoding}): send it uncompressed.`,
+    });
   });
 });
 
