@@ -6,7 +6,7 @@ import type { Db } from '../db/index.js';
 import { bumpVersion } from '../db/version.js';
 import { auditRow, who } from './audit-view.js';
 import { cardPrintedDates } from './cards.js';
-import type { IndexEntry, RecordIndex, SortKey } from './index-cache.js';
+import type { RecordIndex, RecordPick } from './index-cache.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -17,18 +17,7 @@ export interface OrgRef {
   disabled: boolean;
 }
 
-export interface RecordQuery {
-  page: number;
-  pageSize: number;
-  sort: SortKey;
-  desc: boolean;
-  /** Already folded (see searchFold). */
-  q: string;
-  classname: string | undefined;
-  section: string | undefined;
-  marked: boolean | undefined;
-  photo: boolean | undefined;
-}
+export type RecordQuery = RecordPick;
 
 type StudentRow = {
   id: bigint;
@@ -219,19 +208,12 @@ export class ConsoleData {
   /** One page of the table: the index picks and orders the identities, the page's rows are read whole. */
   async records(org: OrgRef, q: RecordQuery) {
     const index = await this.index.of(org.id);
-    const keep = (e: IndexEntry) =>
-      (q.classname === undefined || q.classname === '' || e.classname === q.classname) &&
-      (q.section === undefined || q.section === '' || e.section === q.section) &&
-      (q.marked === undefined || e.marked === q.marked) &&
-      (q.photo === undefined || e.hasPhoto === q.photo) &&
-      (q.q === '' || e.haystack.includes(q.q));
-    const ordered = index.by(q.sort);
-    const picked = ordered.filter(keep);
-    if (q.desc) picked.reverse();
-    const start = (q.page - 1) * q.pageSize;
-    const ids = picked.slice(start, start + q.pageSize).map((e) => e.id);
-    const rows = await this.rows(org, ids);
-    return { total: picked.length, page: q.page, pageSize: q.pageSize, rows };
+    const { total, entries } = index.page(q);
+    const rows = await this.rows(
+      org,
+      entries.map((e) => e.id),
+    );
+    return { total, page: q.page, pageSize: q.pageSize, rows };
   }
 
   private async rows(org: OrgRef, ids: bigint[]) {
