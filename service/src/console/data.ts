@@ -5,7 +5,6 @@ import type { ServiceContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { bumpVersion } from '../db/version.js';
 import { auditRow, who } from './audit-view.js';
-import { cardPrintedDates } from './cards.js';
 import type { RecordIndex, RecordPick } from './index-cache.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -218,24 +217,33 @@ export class ConsoleData {
 
   private async rows(org: OrgRef, ids: bigint[]) {
     if (ids.length === 0) return [];
+    // The photo and the print date by a lookup per row: as joins, PostgreSQL's planner read the
+    // whole photos table into a hash for a page of 50 rows.
     const found = (await this.db
       .selectFrom('students as s')
-      .leftJoin('photos as p', 'p.student_id', 's.id')
-      .select([
-        ...RECORD_KEYS.map((k) => `s.${k}` as const),
-        's.id',
-        's.marked',
-        'p.id as photo_id',
+      .select([...RECORD_KEYS.map((k) => `s.${k}` as const), 's.id', 's.marked'])
+      .select((eb) => [
+        eb
+          .selectFrom('photos as p')
+          .select('p.id')
+          .whereRef('p.student_id', '=', 's.id')
+          .as('photo_id'),
+        eb
+          .selectFrom('card_printed as c')
+          .select('c.printed_at')
+          .whereRef('c.student_id', '=', 's.id')
+          .as('printed_at'),
       ])
       .where('s.org_id', '=', org.id)
       .where('s.deleted_at', 'is', null)
       .where('s.id', 'in', ids)
-      .execute()) as StudentRow[];
+      .execute()) as (StudentRow & { printed_at: bigint | null })[];
     const byId = new Map(found.map((r) => [r.id, r]));
-    const printed = await cardPrintedDates(this.db, ids);
     return ids.flatMap((id) => {
       const r = byId.get(id);
-      return r ? [{ ...this.rowJson(org, r), cardPrinted: printed.get(String(id)) ?? null }] : [];
+      if (!r) return [];
+      const printed = r.printed_at === null ? null : new Date(Number(r.printed_at)).toISOString();
+      return [{ ...this.rowJson(org, r), cardPrinted: printed }];
     });
   }
 
