@@ -1,3 +1,7 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -89,10 +93,48 @@ function compileHintPlugin(): Plugin {
   };
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes each script and style sheet of the build also compressed, brotli and gzip at their best
+ * levels: the service sends those files as they are, instead of compressing every reply again
+ * (and at a lower level, to be quick).
+ */
+function precompressPlugin(): Plugin {
+  return {
+    name: 'tolvane-console-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir;
+      if (!dir) return;
+      const names = Object.keys(bundle).filter((name) => /\.(js|css|svg|json|wasm)$/.test(name));
+      await Promise.all(
+        names.map(async (name) => {
+          const path = join(dir, name);
+          const bytes = await readFile(path);
+          // The service compresses nothing smaller either.
+          if (bytes.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   // Served by the service under /console/; the router's basename matches.
   base: '/console/',
-  plugins: [react(), fontPreloadPlugin(), cspPlugin(), compileHintPlugin()],
+  plugins: [react(), fontPreloadPlugin(), cspPlugin(), compileHintPlugin(), precompressPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -33,7 +33,8 @@ export function Layout() {
 function SignedIn({ me }: { me: Me }) {
   const vendor = me.role === 'vendor';
   const orgs = useOrgs(vendor);
-  const [picked, setPicked] = useState<string | null>(() => rememberedOrg());
+  // Only a vendor picks; the first read of the tab's storage costs a wait on the browser.
+  const [picked, setPicked] = useState<string | null>(() => (vendor ? rememberedOrg() : null));
   const current = currentOrg(me, orgs.data, picked);
   const signOut = useSignOut();
   const location = useLocation();

@@ -4,12 +4,36 @@ import { overviewKeys } from './overview';
 import { fetchMe, sessionKeys } from './session';
 import type { Me, Overview } from './types';
 
+/** What the service sends the page with (see its head): who is signed in, maybe the Overview. */
+interface PageStart {
+  me: Me | null;
+  overview?: { code: string; data: Overview };
+}
+
+function pageStart(): PageStart | null {
+  const text = document.getElementById('console-start')?.textContent;
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as PageStart;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Starts the requests the first page needs before React has drawn anything: who is signed in
- * (its reply is already on its way, see the preload in index.html) and, for an office account
- * opening the Overview, the Overview's numbers, which otherwise wait for the first render.
+ * Gives the first page its data before React draws anything: what the service sent with the
+ * page, else (a page not from the service, as under the dev server) the requests for who is
+ * signed in and, for an office account opening the Overview, the Overview's numbers.
  */
 export function prefetchStart(client: QueryClient, pathname: string): void {
+  const start = pageStart();
+  if (start) {
+    client.setQueryData(sessionKeys.me, start.me);
+    if (start.overview) {
+      client.setQueryData(overviewKeys.detail(start.overview.code), start.overview.data);
+    }
+    return;
+  }
   const me = client.fetchQuery({ queryKey: sessionKeys.me, queryFn: fetchMe, staleTime: 60_000 });
   if (!/^\/console\/(overview)?$/.test(pathname)) return;
   me.then(

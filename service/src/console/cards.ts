@@ -461,19 +461,6 @@ export class CardStore {
   }
 }
 
-/** The card printed dates of some records, for the records table. */
-export async function cardPrintedDates(db: Db, ids: bigint[]): Promise<Map<string, string>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('card_printed')
-    .select(['student_id', 'printed_at'])
-    .where('student_id', 'in', ids)
-    .execute();
-  return new Map(
-    rows.map((r) => [String(r.student_id), new Date(Number(r.printed_at)).toISOString()]),
-  );
-}
-
 /** The Cards page's routes, inside an organisation's scope (its tenancy check already made). */
 export function cardRoutes(scope: FastifyInstance, ctx: ServiceContext) {
   const store = new CardStore(ctx.db);

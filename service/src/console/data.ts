@@ -5,8 +5,7 @@ import type { ServiceContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { bumpVersion } from '../db/version.js';
 import { auditRow, who } from './audit-view.js';
-import { cardPrintedDates } from './cards.js';
-import type { IndexEntry, RecordIndex, SortKey } from './index-cache.js';
+import type { RecordIndex, RecordPick } from './index-cache.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -17,18 +16,7 @@ export interface OrgRef {
   disabled: boolean;
 }
 
-export interface RecordQuery {
-  page: number;
-  pageSize: number;
-  sort: SortKey;
-  desc: boolean;
-  /** Already folded (see searchFold). */
-  q: string;
-  classname: string | undefined;
-  section: string | undefined;
-  marked: boolean | undefined;
-  photo: boolean | undefined;
-}
+export type RecordQuery = RecordPick;
 
 type StudentRow = {
   id: bigint;
@@ -219,41 +207,43 @@ export class ConsoleData {
   /** One page of the table: the index picks and orders the identities, the page's rows are read whole. */
   async records(org: OrgRef, q: RecordQuery) {
     const index = await this.index.of(org.id);
-    const keep = (e: IndexEntry) =>
-      (q.classname === undefined || q.classname === '' || e.classname === q.classname) &&
-      (q.section === undefined || q.section === '' || e.section === q.section) &&
-      (q.marked === undefined || e.marked === q.marked) &&
-      (q.photo === undefined || e.hasPhoto === q.photo) &&
-      (q.q === '' || e.haystack.includes(q.q));
-    const ordered = index.by(q.sort);
-    const picked = ordered.filter(keep);
-    if (q.desc) picked.reverse();
-    const start = (q.page - 1) * q.pageSize;
-    const ids = picked.slice(start, start + q.pageSize).map((e) => e.id);
-    const rows = await this.rows(org, ids);
-    return { total: picked.length, page: q.page, pageSize: q.pageSize, rows };
+    const { total, entries } = index.page(q);
+    const rows = await this.rows(
+      org,
+      entries.map((e) => e.id),
+    );
+    return { total, page: q.page, pageSize: q.pageSize, rows };
   }
 
   private async rows(org: OrgRef, ids: bigint[]) {
     if (ids.length === 0) return [];
+    // The photo and the print date by a lookup per row: as joins, PostgreSQL's planner read the
+    // whole photos table into a hash for a page of 50 rows.
     const found = (await this.db
       .selectFrom('students as s')
-      .leftJoin('photos as p', 'p.student_id', 's.id')
-      .select([
-        ...RECORD_KEYS.map((k) => `s.${k}` as const),
-        's.id',
-        's.marked',
-        'p.id as photo_id',
+      .select([...RECORD_KEYS.map((k) => `s.${k}` as const), 's.id', 's.marked'])
+      .select((eb) => [
+        eb
+          .selectFrom('photos as p')
+          .select('p.id')
+          .whereRef('p.student_id', '=', 's.id')
+          .as('photo_id'),
+        eb
+          .selectFrom('card_printed as c')
+          .select('c.printed_at')
+          .whereRef('c.student_id', '=', 's.id')
+          .as('printed_at'),
       ])
       .where('s.org_id', '=', org.id)
       .where('s.deleted_at', 'is', null)
       .where('s.id', 'in', ids)
-      .execute()) as StudentRow[];
+      .execute()) as (StudentRow & { printed_at: bigint | null })[];
     const byId = new Map(found.map((r) => [r.id, r]));
-    const printed = await cardPrintedDates(this.db, ids);
     return ids.flatMap((id) => {
       const r = byId.get(id);
-      return r ? [{ ...this.rowJson(org, r), cardPrinted: printed.get(String(id)) ?? null }] : [];
+      if (!r) return [];
+      const printed = r.printed_at === null ? null : new Date(Number(r.printed_at)).toISOString();
+      return [{ ...this.rowJson(org, r), cardPrinted: printed }];
     });
   }
 

@@ -42,23 +42,148 @@ const TIES: Record<SortKey, SortKey[]> = {
   admno: ['admno'],
 };
 
-class OrgIndex {
-  private readonly sorted = new Map<SortKey, IndexEntry[]>();
-  constructor(readonly entries: IndexEntry[]) {}
+/** Which records one page of the table shows. */
+export interface RecordPick {
+  page: number;
+  pageSize: number;
+  sort: SortKey;
+  desc: boolean;
+  /** Already folded (see searchFold); "" for no search. */
+  q: string;
+  classname: string | undefined;
+  section: string | undefined;
+  marked: boolean | undefined;
+  photo: boolean | undefined;
+}
+
+const MARKED = 1;
+const PHOTO = 2;
+/** Between two records' texts in the search text. */
+const GAP = '\u0001';
+
+/** One order of the records: the record at each place, and the place of each record. */
+interface Order {
+  at: Int32Array;
+  place: Int32Array;
+}
+
+/**
+ * An organisation's records, kept for the table's pages. What a page filters on sits in flat
+ * arrays and one search text of all the records' texts, in one piece of memory each: a page
+ * walks 20,000 records without visiting 20,000 objects scattered over the heap, which cost
+ * several times more than the comparisons themselves.
+ */
+export class OrgIndex {
+  private readonly orders = new Map<SortKey, Order>();
+  private readonly text: string;
+  /** Where each record's text starts in `text`; one more, past the end. */
+  private readonly starts: Int32Array;
+  private readonly flags: Uint8Array;
+  private readonly classOf: Int32Array;
+  private readonly sectionOf: Int32Array;
+  private readonly classCodes = new Map<string, number>();
+  private readonly sectionCodes = new Map<string, number>();
+
+  constructor(readonly entries: IndexEntry[]) {
+    const n = entries.length;
+    this.starts = new Int32Array(n + 1);
+    this.flags = new Uint8Array(n);
+    this.classOf = new Int32Array(n);
+    this.sectionOf = new Int32Array(n);
+    const code = (codes: Map<string, number>, text: string) => {
+      let found = codes.get(text);
+      if (found === undefined) codes.set(text, (found = codes.size));
+      return found;
+    };
+    let offset = 0;
+    entries.forEach((e, i) => {
+      this.starts[i] = offset;
+      offset += e.haystack.length + GAP.length;
+      this.flags[i] = (e.marked ? MARKED : 0) | (e.hasPhoto ? PHOTO : 0);
+      this.classOf[i] = code(this.classCodes, e.classname);
+      this.sectionOf[i] = code(this.sectionCodes, e.section);
+    });
+    this.starts[n] = offset;
+    this.text = entries.map((e) => e.haystack).join(GAP);
+  }
 
   /** Ascending by the key, then by the keys that break its ties and the identity, so pages never overlap. */
-  by(key: SortKey): IndexEntry[] {
-    let list = this.sorted.get(key);
-    if (!list) {
-      const keyed = this.entries.map((e) => ({
-        e,
-        k: TIES[key].map((k) => naturalKey(e[k])).join('\u0000'),
-      }));
-      keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.e.id < b.e.id ? -1 : 1));
-      list = keyed.map((x) => x.e);
-      this.sorted.set(key, list);
+  private order(key: SortKey): Order {
+    let order = this.orders.get(key);
+    if (!order) {
+      const keys = this.entries.map((e) => TIES[key].map((k) => naturalKey(e[k])).join('\u0000'));
+      const ids = this.entries.map((e) => e.id);
+      const at = Int32Array.from(this.entries.keys()).sort((a, b) =>
+        keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : ids[a]! < ids[b]! ? -1 : 1,
+      );
+      const place = new Int32Array(at.length);
+      at.forEach((record, i) => (place[record] = i));
+      order = { at, place };
+      this.orders.set(key, order);
     }
-    return list;
+    return order;
+  }
+
+  /** The page's records, in its order, and how many records it was picked from. */
+  page(q: RecordPick): { total: number; entries: IndexEntry[] } {
+    const n = this.entries.length;
+    const wantClass = q.classname ? this.classCodes.get(q.classname) : -1;
+    const wantSection = q.section ? this.sectionCodes.get(q.section) : -1;
+    if (wantClass === undefined || wantSection === undefined) return { total: 0, entries: [] };
+    const mask = (q.marked === undefined ? 0 : MARKED) | (q.photo === undefined ? 0 : PHOTO);
+    const want = (q.marked ? MARKED : 0) | (q.photo ? PHOTO : 0);
+    const keep = (i: number) =>
+      (wantClass < 0 || this.classOf[i] === wantClass) &&
+      (wantSection < 0 || this.sectionOf[i] === wantSection) &&
+      (this.flags[i]! & mask) === want;
+
+    const order = this.order(q.sort);
+    // The places, in the order, of the records kept.
+    let places: Int32Array;
+    if (q.q === '') {
+      places = new Int32Array(n);
+      let count = 0;
+      for (let p = 0; p < n; p++) if (keep(order.at[p]!)) places[count++] = p;
+      places = places.subarray(0, count);
+    } else {
+      const found: number[] = [];
+      for (const i of this.matching(q.q)) if (keep(i)) found.push(order.place[i]!);
+      places = Int32Array.from(found).sort();
+    }
+    const total = places.length;
+    const first = (q.page - 1) * q.pageSize;
+    const entries: IndexEntry[] = [];
+    for (let k = first; k < Math.min(total, first + q.pageSize); k++) {
+      const p = places[q.desc ? total - 1 - k : k]!;
+      entries.push(this.entries[order.at[p]!]!);
+    }
+    return { total, entries };
+  }
+
+  /** Each record whose text holds the term, once, in the entries' order. */
+  private *matching(term: string): Generator<number> {
+    const { text, starts } = this;
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(term, from);
+      if (at < 0) return;
+      // The record whose text the find starts in: the last start at or before it.
+      let lo = 0;
+      let hi = starts.length - 2;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid]! <= at) lo = mid;
+        else hi = mid - 1;
+      }
+      const end = starts[lo + 1]! - GAP.length;
+      if (at + term.length <= end) {
+        yield lo;
+        from = starts[lo + 1]!;
+      } else {
+        // Runs on into the next record's text: not a find in either.
+        from = at + 1;
+      }
+    }
   }
 }
 

@@ -49,6 +49,7 @@ import { HasherBusy } from '../hashing.js';
 import { beginLogin } from '../logins.js';
 import { ConsoleData, type OrgRef } from './data.js';
 import { cardRoutes } from './cards.js';
+import { meReply, type RequireTotp } from './start.js';
 
 export const COOKIE = 'tolvane_console';
 export const BAD_SIGN_IN = 'Wrong username or password.';
@@ -61,7 +62,7 @@ export interface ConsoleOptions {
   /** The clock of sessions and sign-ins; tests set it. */
   now?: () => number;
   /** "vendor": a vendor account that has set up two-factor sign-in must use it; "all"; "off". */
-  requireTotp?: 'vendor' | 'all' | 'off';
+  requireTotp?: RequireTotp;
 }
 
 declare module 'fastify' {
@@ -232,18 +233,7 @@ export async function consoleRoutes(
   };
   const actor = (req: FastifyRequest) => actorOf(account(req));
 
-  const me = async (a: Account) => {
-    const org = a.orgId === null ? null : await data.orgById(a.orgId);
-    return {
-      username: a.username,
-      role: a.role,
-      org: org && { code: org.code, name: org.name },
-      totpEnabled: a.totpEnabled,
-      totpRequiredMissing:
-        !a.totpEnabled &&
-        (requireTotp === 'all' || (requireTotp === 'vendor' && a.role === 'vendor')),
-    };
-  };
+  const me = (a: Account) => meReply(data, a, requireTotp);
 
   app.post('/session', async (req, reply) => {
     const body = objectOf(req.body);
