@@ -1,20 +1,21 @@
 import { stringify } from 'csv-stringify';
-import ExcelJS from 'exceljs';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
-import { PassThrough, Readable, type Writable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { pipeline } from 'node:stream/promises';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { recordAudit } from '../audit.js';
 import { FILE_MODE } from '../datafiles.js';
+import { compileOnce } from '../db/compiled.js';
 import type { DatabaseHandle, Db } from '../db/index.js';
 import { naturalCompare, TEXT_KEYS } from '../students.js';
 import { LABELS } from './columns.js';
 import { count } from './text.js';
+import { SheetWriter } from './workbook.js';
 
 export interface ExportOptions {
   classname?: string;
@@ -109,7 +110,9 @@ async function* pages<R extends PageRow>(
   columns: readonly string[],
   photosOnly: boolean,
 ): AsyncGenerator<R[]> {
-  const size = options.pageSize ?? 500;
+  // Small pages: a page lives across collections of the young heap, and what survives them makes
+  // the runtime grow that heap, so large pages cost memory that grows with the export.
+  const size = options.pageSize ?? 100;
   let after: PageRow | null = null;
   for (;;) {
     const last: PageRow | null = after;
@@ -350,6 +353,10 @@ async function writeEntries(
 
   await writeXlsx(tableRows(db, orgId, options, groups), zip, failure, tick);
 
+  // Built once: a query built per photo is most of what the photo loop allocates.
+  const photoData = compileOnce(1, (id: bigint) =>
+    db.selectFrom('photos').select('data').where('id', '=', id),
+  ) as (id: bigint) => CompiledQuery<{ data: Buffer }>;
   // The same order again, so every photo gets the name the CSV gave it.
   const namer = new PhotoNamer();
   let photos = 0;
@@ -357,11 +364,8 @@ async function writeEntries(
     for await (const page of pages<PageRow>(db, orgId, g.classname, g.section, options, [], true)) {
       for (const row of page) {
         const name = namer.name(row.id, row.admno);
-        const photo = await db
-          .selectFrom('photos')
-          .select('data')
-          .where('id', '=', row.photo_id!)
-          .executeTakeFirstOrThrow();
+        const [photo] = (await db.executeQuery(photoData(row.photo_id!))).rows;
+        if (photo === undefined) throw new Error(`photo ${row.photo_id} is gone`);
         // JPEGs do not shrink under deflate: stored as they are.
         await addEntry(zip, name, bufferStream(photo.data), { compress: false }, failure);
         photos++;
@@ -401,8 +405,6 @@ async function* tableRows(
   }
 }
 
-const XLSX_ROWS_PER_TURN = 8;
-
 /**
  * records.xlsx: the table of records.csv as it is stored (no apostrophes), every cell an inline
  * text cell in the text format, so a spreadsheet shows what it holds and never runs it.
@@ -413,37 +415,24 @@ async function writeXlsx(
   failure: Failure,
   tick: () => void,
 ): Promise<void> {
-  const out = new PassThrough();
-  const written = addEntry(zip, XLSX_NAME, out, { compress: false }, failure);
+  const sheet = new SheetWriter('Records');
+  const written = addEntry(zip, XLSX_NAME, sheet.output, { compress: false }, failure);
   written.catch(() => undefined);
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useStyles: true,
-    useSharedStrings: false,
-  });
-  const sheet = book.addWorksheet('Records');
-  const text = (value: string) => ({ richText: [{ text: xlsxText(value) }] });
-  const addRow = (values: string[]) => {
-    const row = sheet.addRow(values.map(text));
-    row.eachCell({ includeEmpty: true }, (cell) => {
-      cell.numFmt = '@';
-    });
-    row.commit();
-  };
-  addRow([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
-  let added = 0;
-  for await (const values of rows) {
-    addRow(values);
-    tick();
-    // The writer hands its XML on without waiting for the compression behind it, and the rows
-    // come from the database without a turn of the event loop: every few rows the compression
-    // and the archive get a turn, and a full archive is waited for.
-    if (++added % XLSX_ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-    if (out.writableNeedDrain) await failure.wait(once(out, 'drain'));
+  try {
+    const add = async (values: string[]) => {
+      if (!sheet.addRow(values.map(xlsxText))) await failure.wait(sheet.drained());
+    };
+    await add([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
+    for await (const values of rows) {
+      await add(values);
+      tick();
+    }
+    sheet.end();
+    await written;
+  } catch (error) {
+    sheet.destroy();
+    throw error;
   }
-  sheet.commit();
-  await failure.wait(book.commit());
-  await written;
 }
 
 /**
