@@ -1,10 +1,9 @@
-import { stringify } from 'csv-stringify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
-import { Readable, type Writable } from 'node:stream';
+import { PassThrough, Readable, type Writable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { pipeline } from 'node:stream/promises';
 import { sql, type CompiledQuery } from 'kysely';
@@ -60,6 +59,21 @@ export function xlsxText(value: string): string {
     /_(?=x[0-9A-Fa-f]{4}_)|[\u0000-\u0008\u000b-\u001f\u007f]/g,
     (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
   );
+}
+
+/**
+ * One line of records.csv with its CR LF: a field holding a comma, a quote, a CR or a LF is
+ * quoted, its quotes doubled (RFC 4180; a lone CR or LF too, since readers end a row there).
+ * One string per line: a CSV library's writer makes several objects per field.
+ */
+export function csvLine(fields: readonly string[]): string {
+  let line = '';
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
+    if (i > 0) line += ',';
+    line += /[",\r\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+  }
+  return `${line}\r\n`;
 }
 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
@@ -333,14 +347,14 @@ async function writeEntries(
   let done = 0;
   const tick = () => options.onProgress?.(++done, total);
 
-  // Quoted also for a lone LF or CR (RFC 4180), which readers take as the end of a row.
-  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  const csv = new PassThrough();
   const csvWritten = addEntry(zip, CSV_NAME, csv, { compress: true }, failure);
   // Awaited below; a failure before that comes through the drain race.
   csvWritten.catch(() => undefined);
   const write = async (record: string[]) => {
-    if (!csv.write(record)) await Promise.race([once(csv, 'drain'), csvWritten]);
+    if (!csv.write(csvLine(record))) await Promise.race([once(csv, 'drain'), csvWritten]);
   };
+  csv.write('\uFEFF');
   let records = 0;
   await write([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
   for await (const values of tableRows(db, orgId, options, groups)) {
