@@ -216,7 +216,7 @@ function addEntry(
   zip: ZipFile,
   name: string,
   source: Readable,
-  options: { compress: boolean },
+  options: { compress: boolean; mtime: Date },
   failure: Failure,
 ): Promise<void> {
   const read = new Promise<void>((resolve, reject) => {
@@ -347,8 +347,10 @@ async function writeEntries(
   let done = 0;
   const tick = () => options.onProgress?.(++done, total);
 
+  // One time for every entry: the archive keeps each entry's date until the end.
+  const mtime = new Date();
   const csv = new PassThrough();
-  const csvWritten = addEntry(zip, CSV_NAME, csv, { compress: true }, failure);
+  const csvWritten = addEntry(zip, CSV_NAME, csv, { compress: true, mtime }, failure);
   // Awaited below; a failure before that comes through the drain race.
   csvWritten.catch(() => undefined);
   const write = async (record: string[]) => {
@@ -365,7 +367,7 @@ async function writeEntries(
   csv.end();
   await csvWritten;
 
-  await writeXlsx(tableRows(db, orgId, options, groups), zip, failure, tick);
+  await writeXlsx(tableRows(db, orgId, options, groups), zip, failure, tick, mtime);
 
   // Built once: a query built per photo is most of what the photo loop allocates.
   const photoData = compileOnce(1, (id: bigint) =>
@@ -381,7 +383,7 @@ async function writeEntries(
         const [photo] = (await db.executeQuery(photoData(row.photo_id!))).rows;
         if (photo === undefined) throw new Error(`photo ${row.photo_id} is gone`);
         // JPEGs do not shrink under deflate: stored as they are.
-        await addEntry(zip, name, bufferStream(photo.data), { compress: false }, failure);
+        await addEntry(zip, name, bufferStream(photo.data), { compress: false, mtime }, failure);
         photos++;
         tick();
       }
@@ -428,9 +430,10 @@ async function writeXlsx(
   zip: ZipFile,
   failure: Failure,
   tick: () => void,
+  mtime: Date,
 ): Promise<void> {
   const sheet = new SheetWriter('Records');
-  const written = addEntry(zip, XLSX_NAME, sheet.output, { compress: false }, failure);
+  const written = addEntry(zip, XLSX_NAME, sheet.output, { compress: false, mtime }, failure);
   written.catch(() => undefined);
   try {
     const add = async (values: string[]) => {
