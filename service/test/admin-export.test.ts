@@ -1,5 +1,7 @@
 import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
+import * as fc from 'fast-check';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,11 +9,13 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit.js';
 import {
+  csvLine,
   exportRecords,
   exportToFile,
   PhotoNamer,
   type ExportOptions,
 } from '../src/admin/export.js';
+import { columnName } from '../src/admin/workbook.js';
 import { addOrg } from '../src/orgs.js';
 import { cleanJpeg, PhotoRepository } from '../src/photos.js';
 import { StudentRepository, type StudentInput } from '../src/students.js';
@@ -59,6 +63,45 @@ describe('photo names', () => {
     expect(namer.name(2n, 'A_1')).toBe('id-2.jpg');
     expect(namer.name(3n, 'b1')).toBe('b1.jpg');
     expect(namer.name(4n, 'B1')).toBe('id-4.jpg');
+  });
+});
+
+describe('records.csv lines', () => {
+  const field = fc.string({ unit: fc.constantFrom(...[...'a ,"\r\n=\t\'é😀']), maxLength: 6 });
+
+  // fast-check's assert returns a promise: awaited, so a counterexample fails this test.
+  it('are the bytes a CSV library writes with the same quoting, for any fields', async () => {
+    await fc.assert(
+      fc.property(fc.array(field, { minLength: 1, maxLength: 5 }), (fields) => {
+        expect(csvLine(fields)).toBe(
+          stringify([fields], { record_delimiter: 'windows', quoted_match: /[\r\n]/ }),
+        );
+      }),
+    );
+  });
+
+  it('read back as the same fields, one row each', async () => {
+    // Every row as wide as the header, as in an export.
+    const rows = fc.array(fc.tuple(field, field, field), { minLength: 1, maxLength: 4 });
+    await fc.assert(
+      fc.property(rows, (table) => {
+        expect(parse(table.map(csvLine).join(''))).toEqual(table);
+      }),
+    );
+  });
+});
+
+describe('sheet column names', () => {
+  it.each([
+    [0, 'A'],
+    [15, 'P'],
+    [25, 'Z'],
+    [26, 'AA'],
+    [51, 'AZ'],
+    [701, 'ZZ'],
+    [702, 'AAA'],
+  ])('names column %i %s', (index, name) => {
+    expect(columnName(index)).toBe(name);
   });
 });
 

@@ -1,5 +1,3 @@
-import { stringify } from 'csv-stringify';
-import ExcelJS from 'exceljs';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
@@ -8,13 +6,15 @@ import { once } from 'node:events';
 import { PassThrough, Readable, type Writable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { pipeline } from 'node:stream/promises';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { recordAudit } from '../audit.js';
 import { FILE_MODE } from '../datafiles.js';
+import { compileOnce } from '../db/compiled.js';
 import type { DatabaseHandle, Db } from '../db/index.js';
 import { naturalCompare, TEXT_KEYS } from '../students.js';
 import { LABELS } from './columns.js';
 import { count } from './text.js';
+import { SheetWriter } from './workbook.js';
 
 export interface ExportOptions {
   classname?: string;
@@ -59,6 +59,21 @@ export function xlsxText(value: string): string {
     /_(?=x[0-9A-Fa-f]{4}_)|[\u0000-\u0008\u000b-\u001f\u007f]/g,
     (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
   );
+}
+
+/**
+ * One line of records.csv with its CR LF: a field holding a comma, a quote, a CR or a LF is
+ * quoted, its quotes doubled (RFC 4180; a lone CR or LF too, since readers end a row there).
+ * One string per line: a CSV library's writer makes several objects per field.
+ */
+export function csvLine(fields: readonly string[]): string {
+  let line = '';
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
+    if (i > 0) line += ',';
+    line += /[",\r\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+  }
+  return `${line}\r\n`;
 }
 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
@@ -109,7 +124,9 @@ async function* pages<R extends PageRow>(
   columns: readonly string[],
   photosOnly: boolean,
 ): AsyncGenerator<R[]> {
-  const size = options.pageSize ?? 500;
+  // Small pages: a page lives across collections of the young heap, and what survives them makes
+  // the runtime grow that heap, so large pages cost memory that grows with the export.
+  const size = options.pageSize ?? 100;
   let after: PageRow | null = null;
   for (;;) {
     const last: PageRow | null = after;
@@ -199,7 +216,7 @@ function addEntry(
   zip: ZipFile,
   name: string,
   source: Readable,
-  options: { compress: boolean },
+  options: { compress: boolean; mtime: Date },
   failure: Failure,
 ): Promise<void> {
   const read = new Promise<void>((resolve, reject) => {
@@ -330,14 +347,16 @@ async function writeEntries(
   let done = 0;
   const tick = () => options.onProgress?.(++done, total);
 
-  // Quoted also for a lone LF or CR (RFC 4180), which readers take as the end of a row.
-  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
-  const csvWritten = addEntry(zip, CSV_NAME, csv, { compress: true }, failure);
+  // One time for every entry: the archive keeps each entry's date until the end.
+  const mtime = new Date();
+  const csv = new PassThrough();
+  const csvWritten = addEntry(zip, CSV_NAME, csv, { compress: true, mtime }, failure);
   // Awaited below; a failure before that comes through the drain race.
   csvWritten.catch(() => undefined);
   const write = async (record: string[]) => {
-    if (!csv.write(record)) await Promise.race([once(csv, 'drain'), csvWritten]);
+    if (!csv.write(csvLine(record))) await Promise.race([once(csv, 'drain'), csvWritten]);
   };
+  csv.write('\uFEFF');
   let records = 0;
   await write([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
   for await (const values of tableRows(db, orgId, options, groups)) {
@@ -348,8 +367,12 @@ async function writeEntries(
   csv.end();
   await csvWritten;
 
-  await writeXlsx(tableRows(db, orgId, options, groups), zip, failure, tick);
+  await writeXlsx(tableRows(db, orgId, options, groups), zip, failure, tick, mtime);
 
+  // Built once: a query built per photo is most of what the photo loop allocates.
+  const photoData = compileOnce(1, (id: bigint) =>
+    db.selectFrom('photos').select('data').where('id', '=', id),
+  ) as (id: bigint) => CompiledQuery<{ data: Buffer }>;
   // The same order again, so every photo gets the name the CSV gave it.
   const namer = new PhotoNamer();
   let photos = 0;
@@ -357,13 +380,10 @@ async function writeEntries(
     for await (const page of pages<PageRow>(db, orgId, g.classname, g.section, options, [], true)) {
       for (const row of page) {
         const name = namer.name(row.id, row.admno);
-        const photo = await db
-          .selectFrom('photos')
-          .select('data')
-          .where('id', '=', row.photo_id!)
-          .executeTakeFirstOrThrow();
+        const [photo] = (await db.executeQuery(photoData(row.photo_id!))).rows;
+        if (photo === undefined) throw new Error(`photo ${row.photo_id} is gone`);
         // JPEGs do not shrink under deflate: stored as they are.
-        await addEntry(zip, name, bufferStream(photo.data), { compress: false }, failure);
+        await addEntry(zip, name, bufferStream(photo.data), { compress: false, mtime }, failure);
         photos++;
         tick();
       }
@@ -401,8 +421,6 @@ async function* tableRows(
   }
 }
 
-const XLSX_ROWS_PER_TURN = 8;
-
 /**
  * records.xlsx: the table of records.csv as it is stored (no apostrophes), every cell an inline
  * text cell in the text format, so a spreadsheet shows what it holds and never runs it.
@@ -412,38 +430,26 @@ async function writeXlsx(
   zip: ZipFile,
   failure: Failure,
   tick: () => void,
+  mtime: Date,
 ): Promise<void> {
-  const out = new PassThrough();
-  const written = addEntry(zip, XLSX_NAME, out, { compress: false }, failure);
+  const sheet = new SheetWriter('Records');
+  const written = addEntry(zip, XLSX_NAME, sheet.output, { compress: false, mtime }, failure);
   written.catch(() => undefined);
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useStyles: true,
-    useSharedStrings: false,
-  });
-  const sheet = book.addWorksheet('Records');
-  const text = (value: string) => ({ richText: [{ text: xlsxText(value) }] });
-  const addRow = (values: string[]) => {
-    const row = sheet.addRow(values.map(text));
-    row.eachCell({ includeEmpty: true }, (cell) => {
-      cell.numFmt = '@';
-    });
-    row.commit();
-  };
-  addRow([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
-  let added = 0;
-  for await (const values of rows) {
-    addRow(values);
-    tick();
-    // The writer hands its XML on without waiting for the compression behind it, and the rows
-    // come from the database without a turn of the event loop: every few rows the compression
-    // and the archive get a turn, and a full archive is waited for.
-    if (++added % XLSX_ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-    if (out.writableNeedDrain) await failure.wait(once(out, 'drain'));
+  try {
+    const add = async (values: string[]) => {
+      if (!sheet.addRow(values.map(xlsxText))) await failure.wait(sheet.drained());
+    };
+    await add([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
+    for await (const values of rows) {
+      await add(values);
+      tick();
+    }
+    sheet.end();
+    await written;
+  } catch (error) {
+    sheet.destroy();
+    throw error;
   }
-  sheet.commit();
-  await failure.wait(book.commit());
-  await written;
 }
 
 /**
