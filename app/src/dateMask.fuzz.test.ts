@@ -33,8 +33,8 @@ function perform(text: string, e: Edit): string {
 const digits = (s: string) => s.replace(/\//g, '');
 
 describe('the date mask on generated edit sequences', () => {
-  it('never goes past 10 characters and never loses or invents a typed digit', () => {
-    fc.assert(
+  it('never goes past 10 characters and never loses or invents a typed digit', async () => {
+    await fc.assert(
       fc.property(fc.array(edit, { maxLength: 30 }), (edits) => {
         let text = '';
         let remembered = 0;
@@ -55,8 +55,8 @@ describe('the date mask on generated edit sequences', () => {
     );
   });
 
-  it('turns any run of up to eight typed digits into the DD/MM/YYYY shape', () => {
-    fc.assert(
+  it('turns any run of up to eight typed digits into the DD/MM/YYYY shape', async () => {
+    await fc.assert(
       fc.property(fc.stringMatching(/^[0-9]{1,8}$/), (input) => {
         let text = '';
         for (const d of input) text = applyDateMask(text.length, text + d).text;

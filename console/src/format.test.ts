@@ -18,8 +18,8 @@ describe('count', () => {
     expect(count(n)).toBe(text);
   });
 
-  it('writes every whole number as the "en" number format does', () => {
-    fc.assert(
+  it('writes every whole number as the "en" number format does', async () => {
+    await fc.assert(
       fc.property(fc.maxSafeInteger(), (n) => {
         expect(count(n)).toBe(en.format(n));
       }),

@@ -73,8 +73,8 @@ const pick = fc.record({
 });
 
 describe("the records table's index", () => {
-  it('picks the same page, total and order as trying every record in turn', () => {
-    fc.assert(
+  it('picks the same page, total and order as trying every record in turn', async () => {
+    await fc.assert(
       fc.property(entries, pick, (list, q) => {
         const index = new OrgIndex(list);
         // Twice: the second page comes from the order kept by the first.

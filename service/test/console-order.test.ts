@@ -6,9 +6,9 @@ import { naturalKey } from '../src/console/index-cache.js';
 const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
 
 describe("the records table's sort key", () => {
-  it('orders names and classes as the natural order does whenever it tells them apart', () => {
+  it('orders names and classes as the natural order does whenever it tells them apart', async () => {
     const text = fc.string({ unit: fc.constantFrom(...'abzAZ 0129-.éÉ'.split('')), maxLength: 8 });
-    fc.assert(
+    await fc.assert(
       fc.property(text, text, (a, b) => {
         const ka = naturalKey(a);
         const kb = naturalKey(b);

@@ -61,7 +61,7 @@ describe('lossless JSON', () => {
     expect(outcome(parseJson, text)).toStrictEqual(outcome(scanJson, text));
   });
 
-  it('reads generated texts as the scanner does', () => {
+  it('reads generated texts as the scanner does', async () => {
     const texts = fc.oneof(
       fc.json({ depthSize: 'medium' }),
       fc.jsonValue().map((v) => JSON.stringify(v, null, 1)),
@@ -72,7 +72,7 @@ describe('lossless JSON', () => {
           ([t, at, put]) => t.slice(0, at % (t.length + 1)) + put + t.slice(at % (t.length + 1)),
         ),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(texts, (text) => {
         expect(outcome(parseJson, text)).toStrictEqual(outcome(scanJson, text));
       }),
@@ -99,8 +99,8 @@ describe('lossless JSON', () => {
     expect(stringifyJson(value)).toBe(writeJson(value));
   });
 
-  it('writes anything as the plain writer does', () => {
-    fc.assert(
+  it('writes anything as the plain writer does', async () => {
+    await fc.assert(
       fc.property(
         fc.anything({
           withBigInt: true,
@@ -119,8 +119,8 @@ describe('lossless JSON', () => {
     );
   });
 
-  it('writes records with bigint ids and any text as the plain writer does', () => {
-    fc.assert(
+  it('writes records with bigint ids and any text as the plain writer does', async () => {
+    await fc.assert(
       fc.property(
         fc.array(
           fc.record({
@@ -138,8 +138,8 @@ describe('lossless JSON', () => {
     );
   });
 
-  it('writes envelopes of any text and plain data as the plain writer does', () => {
-    fc.assert(
+  it('writes envelopes of any text and plain data as the plain writer does', async () => {
+    await fc.assert(
       fc.property(
         fc.record({
           result: fc.string({ unit: 'binary' }),

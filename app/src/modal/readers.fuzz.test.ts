@@ -136,14 +136,14 @@ describe('the record readers on generated input', () => {
     expect(whole).toBeGreaterThan(100);
   });
 
-  it('mrecord.fromJson returns a whole record or raises a type error', () => {
+  it('mrecord.fromJson returns a whole record or raises a type error', async () => {
     const keys = ['studentid', ...TEXT_KEYS, 'marked'] as const;
     const record = fc.record(
       Object.fromEntries(
         keys.map((k) => [k, k === 'studentid' ? intMember : k === 'marked' ? member : textMember]),
       ) as Record<(typeof keys)[number], fc.Arbitrary<Member>>,
     );
-    fc.assert(
+    await fc.assert(
       fc.property(record, extras, (members, extra) => {
         const json = parseJson(objectText(members, extra));
         const ok = intOk(members.studentid) && TEXT_KEYS.every((k) => textOk(members[k]));
@@ -161,14 +161,14 @@ describe('the record readers on generated input', () => {
     );
   });
 
-  it('mitem.fromJson returns a whole summary or raises a type error', () => {
+  it('mitem.fromJson returns a whole summary or raises a type error', async () => {
     const summary = fc.record({
       classname: textMember,
       section: textMember,
       mcount: intMember,
       allcount: intMember,
     });
-    fc.assert(
+    await fc.assert(
       fc.property(summary, extras, (members, extra) => {
         const json = parseJson(objectText(members, extra));
         const ok =
@@ -190,14 +190,14 @@ describe('the record readers on generated input', () => {
     );
   });
 
-  it('Response.fromJson returns a whole envelope or raises a type error', () => {
+  it('Response.fromJson returns a whole envelope or raises a type error', async () => {
     const envelope = fc.record({
       result: textMember,
       messagecode: textMember,
       message: textMember,
       data: member,
     });
-    fc.assert(
+    await fc.assert(
       fc.property(envelope, extras, (members, extra) => {
         const json = parseJson(objectText(members, extra));
         const ok = textOk(members.result) && textOk(members.messagecode) && textOk(members.message);
@@ -215,9 +215,9 @@ describe('the record readers on generated input', () => {
 });
 
 describe('the record readers on a top-level value that is not an object', () => {
-  it('every reader refuses a top-level value that is not an object', () => {
+  it('every reader refuses a top-level value that is not an object', async () => {
     const nonObject = fc.constantFrom('[]', 'null', '"x"', '12', 'true', '[{}]');
-    fc.assert(
+    await fc.assert(
       fc.property(nonObject, (text) => {
         const json = parseJson(text);
         for (const read of [mrecord.fromJson, mitem.fromJson, Response.fromJson]) {
