@@ -1,11 +1,12 @@
 // The console's Records page API for a 20,000-record organisation (half with photos): one page
 // of 50 sorted by name with a search term, p95 of sequential requests from a signed-in session.
-// The goal is absolute: at most 30 ms. With BENCH_DATABASE_URL (a PostgreSQL server's admin URL)
-// the same is measured on a fresh PostgreSQL database too.
+// The goal is absolute: at most 30 ms. With BENCH_DATABASE_URL or TEST_DATABASE_URL (a PostgreSQL
+// server's admin URL) the same is measured on a fresh PostgreSQL database too.
 import { spawnSync } from 'node:child_process';
 import pg from 'pg';
 import {
   BENCH_PASSWORD,
+  freshPostgres,
   createOrg,
   freshDir,
   ms,
@@ -93,22 +94,12 @@ export default {
   goal: 1,
   async measure() {
     const results = [await measureOn('SQLite', {})];
-    const admin = process.env.BENCH_DATABASE_URL;
-    if (admin) {
-      const name = `tolvane_bench_${Date.now()}`;
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      await client.query(`create database ${name}`);
-      await client.end();
-      const url = new URL(admin);
-      url.pathname = `/${name}`;
+    const database = await freshPostgres('console_records');
+    if (database) {
       try {
-        results.push(await measureOn('PostgreSQL', { DATABASE_URL: url.toString() }));
+        results.push(await measureOn('PostgreSQL', { DATABASE_URL: database.url }));
       } finally {
-        const drop = new pg.Client({ connectionString: admin });
-        await drop.connect();
-        await drop.query(`drop database if exists ${name} with (force)`);
-        await drop.end();
+        await database.drop();
       }
     }
     return results;
