@@ -58,12 +58,23 @@ export class PhotoSigner {
     return path;
   }
 
-  /** Whether the signature is ours and not yet expired. */
+  /**
+   * Whether the signature is ours and not yet expired. Addresses handed out before the signature
+   * was cut short carry the whole HMAC and stay good until they expire.
+   */
   verify(photoId: bigint, exp: string, sig: string, nowMs = Date.now()): boolean {
-    if (!/^\d{1,12}$/.test(exp) || !/^[A-Za-z0-9_-]{22}$/.test(sig)) return false;
+    if (!/^\d{1,12}$/.test(exp) || !/^(?:[A-Za-z0-9_-]{22}|[A-Za-z0-9_-]{43})$/.test(sig)) {
+      return false;
+    }
     const expiry = BigInt(exp);
     if (expiry * 1000n <= BigInt(nowMs)) return false;
-    return timingSafeEqual(this.mac(photoId, expiry), Buffer.from(sig, 'base64url'));
+    const given = Buffer.from(sig, 'base64url');
+    const mac = sig.length === 22 ? this.mac(photoId, expiry) : this.wholeMac(photoId, expiry);
+    return given.length === mac.length && timingSafeEqual(mac, given);
+  }
+
+  private wholeMac(photoId: bigint, exp: bigint): Buffer {
+    return createHmac('sha256', this.key).update(`${photoId}.${exp}`).digest();
   }
 
   get maxAgeSeconds(): number {

@@ -271,6 +271,7 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
     ['a backslash and an apostrophe', "O'Brien \\ x", "O'Brien \\ x"],
     ['an escape and other controls', 'a\u001b[1Ab\u0001\u007f', 'a\u001b[1Ab\u0001\u007f'],
     ['what looks like an XLSX escape', '_x000D_ and _x0041_', '_x000D_ and _x0041_'],
+    ['noncharacters XML cannot carry', 'a\uFFFEb\uFFFF', 'a\uFFFEb\uFFFF'],
   ];
 
   it('records.csv and records.xlsx carry every character class field for field', async () => {
@@ -297,6 +298,16 @@ describe.each(DIALECTS)('export for card printing (%s)', (dialect) => {
     expect(rows).toHaveLength(1 + CHARACTER_CLASSES.length);
     expect(rows.every((r) => r.length === LABELS.length)).toBe(true);
     const byAdmno = new Map(rows.slice(1).map((r) => [r[2], r]));
+
+    // Every part of the workbook is XML a strict reader takes: only characters XML 1.0 allows.
+    const bookFile = join(dir, 'chars.xlsx');
+    await writeFile(bookFile, entries.get('records.xlsx')!);
+    for (const [part, bytes] of await readZip(bookFile)) {
+      const outside = bytes
+        .toString('utf8')
+        .match(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu);
+      expect(outside, part).toBeNull();
+    }
 
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(entries.get('records.xlsx')! as unknown as ArrayBuffer);

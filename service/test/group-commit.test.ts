@@ -1,5 +1,7 @@
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRunner, type Exec } from '../src/db/group-commit.js';
+import { remoteWriter } from '../src/db/index.js';
 import { DIALECTS, openTestDatabase, type TestDatabase } from './helper.js';
 
 // On SQLite, also on a connection of this thread, as in the writer thread and the CLI: there the
@@ -94,5 +96,20 @@ describe.each(SETUPS)('writes sharing a commit ($name)', ({ dialect, inline }) =
     expect(outcomes[2]?.status).toBe('rejected');
     expect(outcomes[3]).toEqual({ status: 'fulfilled', value: [{ value: 'c' }] });
     expect(await stored('c-')).toEqual(['c-1=c', 'c-2=b', 'c-4=c']);
+  });
+});
+
+describe('the SQLite writer thread, once it has stopped', () => {
+  it('fails the writes it held and those after, and the database still closes', async () => {
+    const database = await openTestDatabase('sqlite');
+    const writer = remoteWriter(database.handle.db)!;
+    const insert = (key: string) =>
+      database.handle.db.insertInto('settings').values({ key, value: 'x' }).execute();
+    const held = insert('held');
+    // As a crash of the thread would: the worker is gone without closing the database.
+    await (writer as unknown as { worker: Worker }).worker.terminate();
+    await expect(held).rejects.toThrow('the database writer has stopped');
+    await expect(insert('after')).rejects.toThrow('the database writer has stopped');
+    await database.dispose();
   });
 });

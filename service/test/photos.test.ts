@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -315,6 +316,32 @@ describe.each(DIALECTS)('photos (%s)', (dialect) => {
     expect((await fetchUrl(url.toString())).statusCode).toBe(404);
     // A fresh list load hands out a fresh URL that works.
     expect((await fetchUrl(await imageOf('P-sig'))).statusCode).toBe(200);
+  });
+
+  it('opens a URL signed with the whole HMAC, as addresses handed out earlier are, until it expires', async () => {
+    const id = await addRecord(service, org.token, { classname: 'P-whole' });
+    await upload(id, file(await plainJpeg()));
+    const url = new URL(await imageOf('P-whole'));
+    const exp = url.searchParams.get('exp')!;
+    const photoId = url.pathname.split('/').pop()!;
+    const key = await service.db.handle.db
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', 'photo_url_key')
+      .executeTakeFirstOrThrow();
+    const whole = createHmac('sha256', Buffer.from(key.value, 'base64'))
+      .update(`${photoId}.${exp}`)
+      .digest('base64url');
+    const path = `/photos/${photoId}?exp=${exp}&sig=${whole}`;
+    expect((await service.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+    // Cut short at any other length, or altered, it is no signature.
+    for (const sig of [whole.slice(0, 30), `${whole[0] === 'A' ? 'B' : 'A'}${whole.slice(1)}`]) {
+      const forged = `/photos/${photoId}?exp=${exp}&sig=${sig}`;
+      expect((await service.app.inject({ method: 'GET', url: forged })).statusCode, sig).toBe(404);
+    }
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2 * 3600 * 1000 + 1000);
+    expect((await service.app.inject({ method: 'GET', url: path })).statusCode).toBe(404);
   });
 
   it('a new photo replaces the old one, whose URL stops working', async () => {

@@ -49,14 +49,14 @@ export function csvCell(value: string): string {
 }
 
 /**
- * A value as an XLSX text holds it. XML cannot carry most control characters and turns a CR into
- * a LF, so they are written as the format's own `_xHHHH_` escapes, which spreadsheets decode
- * (and a text that looks like an escape gets its underscore escaped).
+ * A value as an XLSX text holds it. XML cannot carry most control characters nor U+FFFE and
+ * U+FFFF, and turns a CR into a LF, so they are written as the format's own `_xHHHH_` escapes,
+ * which spreadsheets decode (and a text that looks like an escape gets its underscore escaped).
  */
 export function xlsxText(value: string): string {
   return value.replace(
     // eslint-disable-next-line no-control-regex
-    /_(?=x[0-9A-Fa-f]{4}_)|[\u0000-\u0008\u000b-\u001f\u007f]/g,
+    /_(?=x[0-9A-Fa-f]{4}_)|[\u0000-\u0008\u000b-\u001f\u007f\uFFFE\uFFFF]/g,
     (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
   );
 }

@@ -92,8 +92,12 @@ export class Writer {
       this.waiting.clear();
     };
     this.worker.on('error', fail);
+    // Kept, not listened for at close: a thread that has stopped already is closed at once.
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.on('exit', () => fail(new Error('the database writer has stopped')));
   }
+
+  private readonly exited: Promise<void>;
 
   send<T>(request: Request): Promise<T> {
     if (this.failed) return Promise.reject(this.failed);
@@ -138,7 +142,7 @@ export class Writer {
   async close() {
     if (this.outbox.length > 0) this.post();
     this.worker.postMessage('close');
-    await new Promise((resolve) => this.worker.once('exit', resolve));
+    await this.exited;
   }
 }
 
