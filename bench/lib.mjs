@@ -15,6 +15,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { gzipSync } from 'node:zlib';
+import { RECORD_KEYS } from '@tolvane/record';
 import { CHROMIUM_ARGS, chromiumPath } from '../testing/browser.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -269,29 +270,11 @@ export async function login(url, code) {
 /** The 18 keys of a save, in the order the app sends them. */
 export function recordBody(fields) {
   const body = { studentid: '0' };
-  for (const key of TEXT_KEYS) body[key] = fields[key] ?? '';
+  for (const key of RECORD_KEYS) body[key] = fields[key] ?? '';
   body.image = '';
   body.marked = 1;
   return body;
 }
-
-export const TEXT_KEYS = [
-  'classname',
-  'section',
-  'admno',
-  'name',
-  'fname',
-  'mname',
-  'dob',
-  'doj',
-  'mobile',
-  'address',
-  'altmobile',
-  'transport',
-  'house',
-  'other1',
-  'other2',
-];
 
 const FIRST = ['Asha', 'Ravi', 'Meera', 'Kiran', 'Anil', 'Divya', 'Suresh', 'Lakshmi', 'Arjun'];
 const LAST = ['Kumar', 'Nair', 'Sharma', 'Iyer', 'Reddy', 'Das', 'Menon', 'Pillai', 'Rao'];
@@ -335,8 +318,8 @@ export async function seedDirect(dataDir, code, count, recordAt, { photo, withPh
     const org = db.prepare('select id from organisations where login_code = ?').get(code);
     if (!org) throw new Error(`no organisation ${code}`);
     const insert = db.prepare(
-      `insert into students (org_id, ${TEXT_KEYS.join(', ')}, marked, created_at, updated_at)
-       values (?, ${TEXT_KEYS.map(() => '?').join(', ')}, ?, ?, ?)`,
+      `insert into students (org_id, ${RECORD_KEYS.join(', ')}, marked, created_at, updated_at)
+       values (?, ${RECORD_KEYS.map(() => '?').join(', ')}, ?, ?, ?)`,
     );
     const insertPhoto = db.prepare(
       `insert into photos (student_id, org_id, data, filename, width, height, created_at)
@@ -349,7 +332,7 @@ export async function seedDirect(dataDir, code, count, recordAt, { photo, withPh
         const marked = r.marked ? 1n : 0n;
         const { lastInsertRowid } = insert.run(
           org.id,
-          ...TEXT_KEYS.map((k) => r[k]),
+          ...RECORD_KEYS.map((k) => r[k]),
           marked,
           now,
           now,

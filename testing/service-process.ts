@@ -159,8 +159,25 @@ export async function spawnService(
 }
 
 /** Attaches a log to a test that failed, where it helps to read why. */
-export async function attachOnFailure(testInfo: TestInfo, name: string, text: string) {
+async function attachOnFailure(testInfo: TestInfo, name: string, text: string) {
   if (testInfo.status !== testInfo.expectedStatus && text) {
     await testInfo.attach(name, { body: text, contentType: 'text/plain' });
   }
+}
+
+/** A fixture with a service of its own per test; its log is attached when the test fails. */
+export function serviceFixture<H extends { log(): string }>(
+  start: () => Promise<{ handle: H; dispose(): Promise<void> }>,
+) {
+  // Playwright reads the first parameter's pattern to find the fixtures it needs: none here.
+  // eslint-disable-next-line no-empty-pattern
+  return async ({}: object, use: (handle: H) => Promise<void>, testInfo: TestInfo) => {
+    const { handle, dispose } = await start();
+    try {
+      await use(handle);
+    } finally {
+      await attachOnFailure(testInfo, 'service log', handle.log());
+      await dispose();
+    }
+  };
 }

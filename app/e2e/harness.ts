@@ -15,10 +15,10 @@ import {
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import {
-  attachOnFailure,
   repoRoot,
   runToEnd,
   serviceCli,
+  serviceFixture,
   spawnService,
 } from '../../testing/service-process';
 
@@ -174,17 +174,7 @@ export async function startService(
 }
 
 export const test = base.extend<{ service: ServiceHandle }>({
-  // Playwright requires the destructuring form even when no other fixture is used.
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, use, testInfo) => {
-    const { handle, dispose } = await startService();
-    try {
-      await use(handle);
-    } finally {
-      await attachOnFailure(testInfo, 'service log', handle.log());
-      await dispose();
-    }
-  },
+  service: serviceFixture(startService),
 });
 
 export { expect };

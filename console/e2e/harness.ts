@@ -5,13 +5,14 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { RECORD_KEYS } from '@tolvane/record';
 import { createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import {
-  attachOnFailure,
   repoRoot,
   runToEnd,
   serviceCli,
+  serviceFixture,
   spawnService,
 } from '../../testing/service-process';
 
@@ -54,24 +55,6 @@ async function postJson(url: string, body: unknown, token?: string): Promise<unk
   return JSON.parse(text) as unknown;
 }
 
-const PHONE_KEYS = [
-  'classname',
-  'section',
-  'admno',
-  'name',
-  'fname',
-  'mname',
-  'dob',
-  'doj',
-  'mobile',
-  'address',
-  'altmobile',
-  'transport',
-  'house',
-  'other1',
-  'other2',
-];
-
 async function startService(): Promise<{ handle: ServiceHandle; dispose(): Promise<void> }> {
   const service = await spawnService({ CONSOLE_DIR: consoleDist }, [
     join(consoleDist, 'index.html'),
@@ -112,7 +95,7 @@ async function startService(): Promise<{ handle: ServiceHandle; dispose(): Promi
       const ids: string[] = [];
       for (const record of records) {
         const body: Record<string, string | number> = { studentid: '0' };
-        for (const key of PHONE_KEYS) body[key] = record[key] ?? '';
+        for (const key of RECORD_KEYS) body[key] = record[key] ?? '';
         body.image = '';
         body.marked = 1;
         const reply = (await postJson(`${url}/api/1.0/student/addupdate`, body, login.data)) as {
@@ -130,17 +113,7 @@ async function startService(): Promise<{ handle: ServiceHandle; dispose(): Promi
 }
 
 export const test = base.extend<{ service: ServiceHandle }>({
-  // Playwright requires the destructuring form even when no other fixture is used.
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, use, testInfo) => {
-    const { handle, dispose } = await startService();
-    try {
-      await use(handle);
-    } finally {
-      await attachOnFailure(testInfo, 'service log', handle.log());
-      await dispose();
-    }
-  },
+  service: serviceFixture(startService),
 });
 
 export { expect };

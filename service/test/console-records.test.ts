@@ -1,3 +1,4 @@
+import { RECORD_KEYS } from '@tolvane/record';
 import BetterSqlite3 from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { join } from 'node:path';
@@ -15,25 +16,8 @@ import {
   type ConsoleService,
 } from './console-helper.js';
 
-const KEYS = [
-  'classname',
-  'section',
-  'admno',
-  'name',
-  'fname',
-  'mname',
-  'dob',
-  'doj',
-  'mobile',
-  'address',
-  'altmobile',
-  'transport',
-  'house',
-  'other1',
-  'other2',
-];
 const form = (given: Record<string, string>) =>
-  Object.fromEntries(KEYS.map((k) => [k, given[k] ?? '']));
+  Object.fromEntries(RECORD_KEYS.map((k) => [k, given[k] ?? '']));
 
 describe.each(DIALECTS)('console records and import (%s)', (dialect) => {
   let service: ConsoleService;
