@@ -61,6 +61,9 @@ export interface CaseResult {
   reply?: string;
 }
 
+/** A connection the service had closed as the request went out on it. */
+const RESET = /ECONNRESET|EPIPE|other side closed|socket hang up/;
+
 /**
  * Sends the cases a few at a time, each from one of several loopback addresses (the login limit
  * is per address), and judges every reply, including a search for the other organisation's data.
@@ -78,13 +81,14 @@ export async function runCases(
   const results: CaseResult[] = new Array(cases.length);
   let next = 0;
   // The service closes a connection after refusing an oversized body unread; a kept-alive socket
-  // the client picks up just then is reset. That is the refused case's doing, not the login's.
-  const freshLogin = async (api: Api): Promise<string> => {
+  // another case's request picks up just then is reset before the service reads it. That is the
+  // refused case's doing: such a request is sent once more (a service that resets it again fails).
+  const againOnReset = async <T>(send: () => Promise<T>): Promise<T> => {
     try {
-      return await api.login(f.a.code, f.a.password);
+      return await send();
     } catch (error) {
-      if (!(error instanceof TransportError)) throw error;
-      return api.login(f.a.code, f.a.password);
+      if (!(error instanceof TransportError) || !RESET.test(error.message)) throw error;
+      return send();
     }
   };
   const worker = async (w: number) => {
@@ -97,11 +101,12 @@ export async function runCases(
       let reader: Side | undefined;
       if (c.token === 'A') [token, reader] = [f.a.token, f.a];
       else if (c.token === 'B') [token, reader] = [f.b.token, f.b];
-      else if (c.token === 'fresh') [token, reader] = [await freshLogin(api), f.a];
+      else if (c.token === 'fresh')
+        [token, reader] = [await againOnReset(() => api.login(f.a.code, f.a.password)), f.a];
       else token = c.token.literal;
       let outcome: Reply | TransportError;
       try {
-        outcome = await api.raw(requestOf(c, token));
+        outcome = await againOnReset(() => api.raw(requestOf(c, token)));
       } catch (error) {
         if (!(error instanceof TransportError)) throw error;
         outcome = error;
