@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { ZipFile } from 'yazl';
 import { ZipWriter, type ZipWriterOptions } from '../src/admin/zip.js';
+import { readZipEntries } from './fixtures/admin/support.js';
 
 interface Case {
   name: string;
@@ -73,40 +73,6 @@ async function theirs(cases: Case[]): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-interface ReadEntry {
-  entry: yauzl.Entry;
-  data: Buffer;
-}
-
-/** Every entry as yauzl reads it from the central directory, with its inflated bytes. */
-function readBack(archive: Buffer): Promise<ReadEntry[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
-      archive,
-      { lazyEntries: true, strictFileNames: true, validateEntrySizes: true },
-      (error, zip) => {
-        if (error || !zip) return reject(error ?? new Error('no archive'));
-        const entries: ReadEntry[] = [];
-        zip.on('error', reject);
-        zip.on('end', () => resolve(entries));
-        zip.on('entry', (entry: yauzl.Entry) => {
-          zip.openReadStream(entry, (err, stream) => {
-            if (err || !stream) return reject(err ?? new Error('no stream'));
-            const chunks: Buffer[] = [];
-            stream.on('data', (c: Buffer) => chunks.push(c));
-            stream.on('error', reject);
-            stream.on('end', () => {
-              entries.push({ entry, data: Buffer.concat(chunks) });
-              zip.readEntry();
-            });
-          });
-        });
-        zip.readEntry();
-      },
-    );
-  });
-}
-
 /** Info-ZIP's own test of an archive: every entry's data against its CRC and sizes. */
 function unzipTest(file: string): { ok: boolean; output: string } {
   const run = spawnSync('unzip', ['-tq', file], { encoding: 'utf8' });
@@ -142,7 +108,7 @@ describe('ZIP writer', () => {
 
   it('reads back in yauzl and in unzip -t with every name, byte, CRC and time', async () => {
     const archive = await ours(CASES);
-    const entries = await readBack(archive);
+    const entries = await readZipEntries(archive);
     expect(entries.map((e) => e.entry.fileName)).toEqual(CASES.map((c) => c.name));
     for (const [i, { entry, data }] of entries.entries()) {
       const c = CASES[i]!;
@@ -183,7 +149,7 @@ describe('ZIP writer', () => {
     const archive = await ours(CASES, { zip64Above: limits });
     expect(occurrences(archive, ZIP64_END)).toBe(1);
     expect(occurrences(archive, ZIP64_LOCATOR)).toBe(1);
-    const entries = await readBack(archive);
+    const entries = await readZipEntries(archive);
     expect(
       entries.map((e) => [e.entry.fileName, e.data.equals(CASES[entries.indexOf(e)]!.data)]),
     ).toEqual(CASES.map((c) => [c.name, true]));
@@ -210,7 +176,7 @@ describe('ZIP writer', () => {
     await zip.end();
     const archive = await readFile(file);
     expect(occurrences(archive, ZIP64_END)).toBe(1);
-    const entries = await readBack(archive);
+    const entries = await readZipEntries(archive);
     expect(entries).toHaveLength(count);
     expect(
       entries.every((e, i) => e.entry.fileName === `e${i}.txt` && e.data.toString() === String(i)),
@@ -230,7 +196,7 @@ describe('ZIP writer', () => {
     }
     await zip.end();
     expect(photos.map((p) => p.length)).toEqual(photos.map(() => 0));
-    const entries = await readBack(await readFile(file));
+    const entries = await readZipEntries(await readFile(file));
     expect(entries.map((e, i) => e.data.equals(copies[i]!))).toEqual(copies.map(() => true));
     expect(unzipTest(file).ok).toBe(true);
   });

@@ -227,9 +227,8 @@ class Failure {
 /**
  * Writes one ZIP for card printing to `output`: records.csv (UTF-8 with a byte-order mark, the
  * app's labels as the header, a "Photo file" column), the same table as records.xlsx, then each
- * photo as a JPEG. Records are
- * read in pages and photos one at a time within one read-only snapshot, so memory stays flat
- * however many records there are and the CSV and the photos agree.
+ * photo as a JPEG. Records and photos are read in small pages within one read-only snapshot, so
+ * memory stays flat however many records there are and the CSV and the photos agree.
  */
 export async function exportRecords(
   database: DatabaseHandle,
@@ -248,8 +247,8 @@ export async function exportRecords(
   try {
     summary = await database.db.connection().execute(async (db) => {
       // One pass over every photo gains nothing from SQLite's page cache, which would fill to
-      // its limit (16 MiB in better-sqlite3) only because the export read more pages; SQLite's
-      // own default is kept for the export and the connection's setting given back after it.
+      // its limit (16 MiB in better-sqlite3) only because a larger export reads more pages: the
+      // export reads with SQLite's own default and gives the connection its setting back after.
       const cache =
         database.dialect === 'sqlite'
           ? (await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows[0]?.cache_size

@@ -23,8 +23,8 @@ export interface BufferEntryOptions extends EntryOptions {
 
 export interface ZipWriterOptions {
   /**
-   * Sizes and offsets above this are written in the ZIP64 form, and so is the directory's end
-   * from this many entries on. The format's own limits unless a test needs to reach them cheaply.
+   * Sizes and offsets above `bytes` are written in the ZIP64 form, and so is the directory's end
+   * from `entries` entries on. The format's own limits unless a test needs to reach them cheaply.
    */
   zip64Above?: { bytes: number; entries: number };
 }
@@ -56,7 +56,7 @@ const DIRECTORY_CHUNK = 64 * 1024;
 export class ZipWriter {
   private offset = 0;
   private entries = 0;
-  private readonly written: Buffer[] = [];
+  private readonly fullChunks: Buffer[] = [];
   private directory = Buffer.allocUnsafe(DIRECTORY_CHUNK);
   private directoryUsed = 0;
   private directorySize = 0;
@@ -127,7 +127,8 @@ export class ZipWriter {
 
   /**
    * Adds an entry read from `source` as it comes: its CRC and sizes follow the data in a
-   * descriptor. Resolves once all of `source` is in the output.
+   * descriptor (of 64-bit sizes past 4 GiB, as the central directory's record then has).
+   * Resolves once all of `source` is in the output.
    */
   async addStream(
     name: string,
@@ -194,9 +195,9 @@ export class ZipWriter {
     this.begin();
     this.ended = true;
     const start = this.offset;
-    for (const chunk of this.written) await this.write(chunk);
+    for (const chunk of this.fullChunks) await this.write(chunk);
     if (this.directoryUsed > 0) await this.write(this.directory.subarray(0, this.directoryUsed));
-    this.written.length = 0;
+    this.fullChunks.length = 0;
     const size = this.directorySize;
     const zip64 =
       this.entries >= this.entriesLimit || size > this.bytesLimit || start > this.bytesLimit;
@@ -222,21 +223,9 @@ export class ZipWriter {
     end.writeUInt32LE(zip64 ? MAX32 : size, 12);
     end.writeUInt32LE(zip64 ? MAX32 : start, 16);
     await this.write(end);
-    await new Promise<void>((resolve, reject) => {
-      const done = (error?: Error | null) => {
-        this.output.off('finish', finished);
-        this.output.off('error', done);
-        this.output.off('close', closed);
-        if (error) reject(error);
-        else resolve();
-      };
-      const finished = () => done();
-      const closed = () => done(this.error ?? new Error('the output was closed'));
-      this.output.once('finish', finished);
-      this.output.once('error', done);
-      this.output.once('close', closed);
-      this.output.end();
-    });
+    const finished = this.until('finish');
+    this.output.end();
+    await finished;
   }
 
   private begin(): void {
@@ -251,18 +240,22 @@ export class ZipWriter {
     if (this.error) throw this.error;
     if (this.output.destroyed) throw new Error('the output was closed');
     this.offset += chunk.length;
-    if (this.output.write(chunk, written)) return;
-    await new Promise<void>((resolve, reject) => {
+    if (!this.output.write(chunk, written)) await this.until('drain');
+  }
+
+  /** Resolves on the output's `event`; rejects if it fails or closes first. */
+  private until(event: 'drain' | 'finish'): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const done = (error?: Error | null) => {
-        this.output.off('drain', drained);
+        this.output.off(event, happened);
         this.output.off('error', done);
         this.output.off('close', closed);
         if (error) reject(error);
         else resolve();
       };
-      const drained = () => done();
+      const happened = () => done();
       const closed = () => done(this.error ?? new Error('the output was closed'));
-      this.output.once('drain', drained);
+      this.output.once(event, happened);
       this.output.once('error', done);
       this.output.once('close', closed);
     });
@@ -283,7 +276,8 @@ export class ZipWriter {
     const extra = 9 + (zip64 ? 28 : 0);
     const length = 46 + name.length + extra;
     if (this.directoryUsed + length > this.directory.length) {
-      if (this.directoryUsed > 0) this.written.push(this.directory.subarray(0, this.directoryUsed));
+      if (this.directoryUsed > 0)
+        this.fullChunks.push(this.directory.subarray(0, this.directoryUsed));
       this.directory = Buffer.allocUnsafe(Math.max(DIRECTORY_CHUNK, length));
       this.directoryUsed = 0;
     }
@@ -344,7 +338,7 @@ const FIRST_DOS_DATE = new Date(1980, 0, 1);
 const LAST_DOS_DATE = new Date(2107, 11, 31, 23, 59, 58);
 
 /** The DOS date and time of `value` in local time, as archivers write and show it. */
-export function dosDateTime(value: Date): { time: number; date: number } {
+function dosDateTime(value: Date): { time: number; date: number } {
   const at =
     value < FIRST_DOS_DATE ? FIRST_DOS_DATE : value > LAST_DOS_DATE ? LAST_DOS_DATE : value;
   return {
