@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, WriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
-import { PassThrough, Readable, type Writable } from 'node:stream';
-import { ZipFile } from 'yazl';
-import { pipeline } from 'node:stream/promises';
-import { sql, type CompiledQuery } from 'kysely';
+import { PassThrough, type Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { recordAudit } from '../audit.js';
 import { FILE_MODE } from '../datafiles.js';
 import { compileOnce } from '../db/compiled.js';
@@ -15,6 +13,7 @@ import { naturalCompare, TEXT_KEYS } from '../students.js';
 import { LABELS } from './columns.js';
 import { count } from './text.js';
 import { SheetWriter } from './workbook.js';
+import { ZipWriter } from './zip.js';
 
 export interface ExportOptions {
   classname?: string;
@@ -37,6 +36,21 @@ export interface ExportSummary {
 export const CSV_NAME = 'records.csv';
 export const XLSX_NAME = 'records.xlsx';
 export const PHOTO_COLUMN = 'Photo file';
+/** SQLite's page cache during an export, in KiB as `pragma cache_size` takes it (negative). */
+const EXPORT_CACHE_KIB = -2000;
+
+// Each evaluation of a regular expression literal makes a new object: the ones used per field
+// are made once here.
+const FORMULA_START = /^[=@\t\r]/;
+const SIGN_BEFORE_TEXT = /^[+-](?![\d ]|$)/;
+const CSV_QUOTED = /[",\r\n]/;
+// eslint-disable-next-line no-control-regex
+const XLSX_ESCAPED = /_(?=x[0-9A-Fa-f]{4}_)|[\u0000-\u0008\u000b-\u001f\u007f\uFFFE\uFFFF]/;
+const XLSX_ESCAPED_ALL = new RegExp(XLSX_ESCAPED.source, 'g');
+const NAME_UNSAFE = /[^A-Za-z0-9._-]/g;
+const HAS_ALPHANUMERIC = /[A-Za-z0-9]/;
+const DOT_OR_DASH_START = /^[.-]/;
+const IDENTITY_NAME = /^id-\d+$/i;
 
 /**
  * A value as records.csv holds it. One that a spreadsheet would take as a formula (a leading
@@ -45,7 +59,7 @@ export const PHOTO_COLUMN = 'Photo file';
  * prints what it reads.
  */
 export function csvCell(value: string): string {
-  return /^[=@\t\r]/.test(value) || /^[+-](?![\d ]|$)/.test(value) ? `'${value}` : value;
+  return FORMULA_START.test(value) || SIGN_BEFORE_TEXT.test(value) ? `'${value}` : value;
 }
 
 /**
@@ -54,9 +68,9 @@ export function csvCell(value: string): string {
  * which spreadsheets decode (and a text that looks like an escape gets its underscore escaped).
  */
 export function xlsxText(value: string): string {
+  if (!XLSX_ESCAPED.test(value)) return value;
   return value.replace(
-    // eslint-disable-next-line no-control-regex
-    /_(?=x[0-9A-Fa-f]{4}_)|[\u0000-\u0008\u000b-\u001f\u007f\uFFFE\uFFFF]/g,
+    XLSX_ESCAPED_ALL,
     (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
   );
 }
@@ -71,7 +85,7 @@ export function csvLine(fields: readonly string[]): string {
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i]!;
     if (i > 0) line += ',';
-    line += /[",\r\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+    line += CSV_QUOTED.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
   }
   return `${line}\r\n`;
 }
@@ -88,16 +102,16 @@ export class PhotoNamer {
   private readonly taken = new Set<string>();
 
   name(id: bigint, admno: string): string {
-    const base = admno.normalize('NFC').replace(/[^A-Za-z0-9._-]/g, '_');
+    const base = admno.normalize('NFC').replace(NAME_UNSAFE, '_');
     const usable =
       base.length > 0 &&
       base.length <= 100 &&
-      /[A-Za-z0-9]/.test(base) &&
-      !/^[.-]/.test(base) &&
+      HAS_ALPHANUMERIC.test(base) &&
+      !DOT_OR_DASH_START.test(base) &&
       !base.endsWith('.') &&
       !WINDOWS_DEVICE.test(base.split('.')[0]!) &&
       // Identity names have their own form, so no admission number can take one.
-      !/^id-\d+$/i.test(base);
+      !IDENTITY_NAME.test(base);
     const candidate = usable ? `${base}.jpg` : `id-${id}.jpg`;
     if (usable && !this.taken.has(candidate.toLowerCase())) {
       this.taken.add(candidate.toLowerCase());
@@ -114,23 +128,23 @@ interface PageRow {
   photo_id: bigint | null;
 }
 
-/** The live records of one class and section in pages, keyed on (name, admno, id). */
-async function* pages<R extends PageRow>(
+/**
+ * Reads the live records of one class and section in pages, keyed on (name, admno, id). The
+ * statements are built and compiled once per pass: building one per page is most of what a small
+ * page allocates. With `photos`, only records with a photo, each with its bytes as `data`.
+ */
+function pageReader<R extends PageRow>(
   db: Db,
   orgId: bigint,
-  classname: string,
-  section: string,
   options: ExportOptions,
   columns: readonly string[],
-  photosOnly: boolean,
-): AsyncGenerator<R[]> {
+  photos: boolean,
+): (classname: string, section: string) => AsyncGenerator<R[]> {
   // Small pages: a page lives across collections of the young heap, and what survives them makes
   // the runtime grow that heap, so large pages cost memory that grows with the export.
-  const size = options.pageSize ?? 100;
-  let after: PageRow | null = null;
-  for (;;) {
-    const last: PageRow | null = after;
-    const rows = (await db
+  const size = options.pageSize ?? (photos ? 16 : 100);
+  const query = (classname: string, section: string) =>
+    db
       .selectFrom('students as s')
       .leftJoin('photos as p', 'p.student_id', 's.id')
       .select([
@@ -140,26 +154,42 @@ async function* pages<R extends PageRow>(
         'p.id as photo_id',
         ...columns.map((c) => `s.${c}` as `s.${(typeof TEXT_KEYS)[number]}`),
       ])
+      .$if(photos, (q) => q.select('p.data'))
       .where('s.org_id', '=', orgId)
       .where('s.classname', '=', classname)
       .where('s.section', '=', section)
       .where('s.deleted_at', 'is', null)
       .$if(options.marked === true, (q) => q.where('s.marked', '<>', 0n))
-      .$if(photosOnly, (q) => q.where('p.id', 'is not', null))
-      .$if(last !== null, (q) =>
-        q.where(({ eb, refTuple, tuple }) =>
-          eb(refTuple('s.name', 's.admno', 's.id'), '>', tuple(last!.name, last!.admno, last!.id)),
-        ),
-      )
+      .$if(photos, (q) => q.where('p.id', 'is not', null))
       .orderBy('s.name')
       .orderBy('s.admno')
-      .orderBy('s.id')
-      .limit(size)
-      .execute()) as unknown as R[];
-    if (rows.length > 0) yield rows;
-    if (rows.length < size) return;
-    after = rows[rows.length - 1]!;
-  }
+      .orderBy('s.id');
+  // The page size goes in as an argument like the others, so it is bound, never spliced in.
+  const first = compileOnce(3, (classname: string, section: string, limit: number) =>
+    query(classname, section).limit(limit),
+  );
+  const next = compileOnce(
+    6,
+    (classname: string, section: string, name: string, admno: string, id: bigint, limit: number) =>
+      query(classname, section)
+        .where(({ eb, refTuple, tuple }) =>
+          eb(refTuple('s.name', 's.admno', 's.id'), '>', tuple(name, admno, id)),
+        )
+        .limit(limit),
+  );
+  return async function* (classname, section) {
+    let last: PageRow | null = null;
+    for (;;) {
+      const page =
+        last === null
+          ? first(classname, section, size)
+          : next(classname, section, last.name, last.admno, last.id, size);
+      const rows = (await db.executeQuery(page)).rows as R[];
+      if (rows.length > 0) yield rows;
+      if (rows.length < size) return;
+      last = rows[rows.length - 1]!;
+    }
+  };
 }
 
 /**
@@ -195,57 +225,10 @@ class Failure {
 }
 
 /**
- * The opener the archive keeps with its entry until the end: it hands `source` over once and
- * forgets it (its own scope, so it holds nothing else of the entry).
- */
-function opener(source: Readable) {
-  let pending: Readable | null = source;
-  return (opened: (error: Error | null, stream: Readable) => void) => {
-    const stream = pending!;
-    pending = null;
-    opened(null, stream);
-  };
-}
-
-/**
- * Adds one entry and resolves once the archive has read all of `source`. The archive pipes each
- * entry into its output with backpressure and starts the next only when the one before is out,
- * so waiting here keeps about one photo in memory.
- */
-function addEntry(
-  zip: ZipFile,
-  name: string,
-  source: Readable,
-  options: { compress: boolean; mtime: Date },
-  failure: Failure,
-): Promise<void> {
-  const read = new Promise<void>((resolve, reject) => {
-    source.once('end', resolve);
-    source.once('error', reject);
-  });
-  zip.addReadStreamLazy(name, options, opener(source));
-  return failure.wait(read);
-}
-
-/** A stream of one Buffer that lets go of it once read. */
-function bufferStream(data: Buffer): Readable {
-  let left: Buffer | null = data;
-  return new Readable({
-    read() {
-      const chunk = left;
-      left = null;
-      this.push(chunk);
-      if (chunk !== null) this.push(null);
-    },
-  });
-}
-
-/**
  * Writes one ZIP for card printing to `output`: records.csv (UTF-8 with a byte-order mark, the
  * app's labels as the header, a "Photo file" column), the same table as records.xlsx, then each
- * photo as a JPEG. Records are
- * read in pages and photos one at a time within one read-only snapshot, so memory stays flat
- * however many records there are and the CSV and the photos agree.
+ * photo as a JPEG. Records and photos are read in small pages within one read-only snapshot, so
+ * memory stays flat however many records there are and the CSV and the photos agree.
  */
 export async function exportRecords(
   database: DatabaseHandle,
@@ -253,44 +236,48 @@ export async function exportRecords(
   options: ExportOptions,
   output: Writable,
 ): Promise<ExportSummary> {
-  const zip = new ZipFile();
-  const zipped = zip.outputStream as Readable;
-  // Errors of the archive's stream reach the pipeline; this keeps a late one from going unheard.
-  zipped.on('error', () => undefined);
-  const piping = pipeline(zipped, output);
-  // A failure of the output is what the caller must hear about, not the archive's reaction to it.
-  let outputError: unknown = null;
+  const zip = new ZipWriter(output);
+  // A file stream is done with a chunk once it calls back, so each photo's memory can be given
+  // back as soon as it is written; another output may still pass the chunk on.
+  const handOver = output instanceof WriteStream;
+  // Fails the waits for a stream entry's room when the entry (or the output) fails.
   const failure = new Failure();
-  piping.catch((error: unknown) => {
-    outputError ??= error;
-    failure.fail(error);
-  });
-  zip.on('error', (error: unknown) => failure.fail(error));
+  output.on('error', (error: unknown) => failure.fail(error));
   let summary: ExportSummary;
   try {
     summary = await database.db.connection().execute(async (db) => {
-      await sql
-        .raw(
-          database.dialect === 'postgres'
-            ? 'begin transaction isolation level repeatable read read only'
-            : 'begin',
-        )
-        .execute(db);
+      // One pass over every photo gains nothing from SQLite's page cache, which would fill to
+      // its limit (16 MiB in better-sqlite3) only because a larger export reads more pages: the
+      // export reads with SQLite's own default and gives the connection its setting back after.
+      const cache =
+        database.dialect === 'sqlite'
+          ? (await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows[0]?.cache_size
+          : undefined;
+      if (cache !== undefined) await sql.raw(`pragma cache_size = ${EXPORT_CACHE_KIB}`).execute(db);
       try {
-        return await writeEntries(db, orgId, options, zip, failure);
+        await sql
+          .raw(
+            database.dialect === 'postgres'
+              ? 'begin transaction isolation level repeatable read read only'
+              : 'begin',
+          )
+          .execute(db);
+        try {
+          return await writeEntries(db, orgId, options, zip, failure, handOver);
+        } finally {
+          await sql.raw('commit').execute(db);
+        }
       } finally {
-        await sql.raw('commit').execute(db);
+        if (cache !== undefined) await sql.raw(`pragma cache_size = ${Number(cache)}`).execute(db);
       }
     });
-    zip.end();
-    await failure.wait(piping);
+    await zip.end();
   } catch (error) {
-    // Let a pending output failure land first, then stop the archive.
+    // Let a pending output failure land first: it is what the caller must hear about, not the
+    // archive's reaction to it.
     await new Promise((resolve) => setImmediate(resolve));
-    const cause = outputError ?? error;
-    zipped.destroy();
+    const cause = zip.failure ?? error;
     output.destroy();
-    await piping.catch(() => undefined);
     throw cause;
   }
   const filters = [
@@ -311,8 +298,9 @@ async function writeEntries(
   db: Db,
   orgId: bigint,
   options: ExportOptions,
-  zip: ZipFile,
+  zip: ZipWriter,
   failure: Failure,
+  handOver: boolean,
 ): Promise<ExportSummary> {
   const groups = (
     await db
@@ -347,43 +335,44 @@ async function writeEntries(
   let done = 0;
   const tick = () => options.onProgress?.(++done, total);
 
-  // One time for every entry: the archive keeps each entry's date until the end.
+  // One time for every entry, as the archive has always written them.
   const mtime = new Date();
   const csv = new PassThrough();
-  const csvWritten = addEntry(zip, CSV_NAME, csv, { compress: true, mtime }, failure);
-  // Awaited below; a failure before that comes through the drain race.
-  csvWritten.catch(() => undefined);
+  const csvWritten = zip.addStream(CSV_NAME, csv, { compress: true, mtime });
+  // Awaited below; a failure before that fails the wait for room.
+  csvWritten.catch((error: unknown) => failure.fail(error));
   const write = async (record: string[]) => {
-    if (!csv.write(csvLine(record))) await Promise.race([once(csv, 'drain'), csvWritten]);
+    if (!csv.write(csvLine(record))) await failure.wait(once(csv, 'drain'));
   };
   csv.write('\uFEFF');
   let records = 0;
-  await write([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
-  for await (const values of tableRows(db, orgId, options, groups)) {
-    await write(values.map(csvCell));
-    records++;
-    tick();
+  try {
+    await write([...TEXT_KEYS.map((k) => LABELS[k]), PHOTO_COLUMN]);
+    for await (const values of tableRows(db, orgId, options, groups)) {
+      await write(values.map(csvCell));
+      records++;
+      tick();
+    }
+    csv.end();
+    await csvWritten;
+  } catch (error) {
+    // Ends the entry's wait for more, which would otherwise never come.
+    csv.destroy();
+    throw error;
   }
-  csv.end();
-  await csvWritten;
 
   await writeXlsx(tableRows(db, orgId, options, groups), zip, failure, tick, mtime);
 
-  // Built once: a query built per photo is most of what the photo loop allocates.
-  const photoData = compileOnce(1, (id: bigint) =>
-    db.selectFrom('photos').select('data').where('id', '=', id),
-  ) as (id: bigint) => CompiledQuery<{ data: Buffer }>;
   // The same order again, so every photo gets the name the CSV gave it.
   const namer = new PhotoNamer();
+  const photoPages = pageReader<PageRow & { data: Buffer }>(db, orgId, options, [], true);
   let photos = 0;
   for (const g of groups) {
-    for await (const page of pages<PageRow>(db, orgId, g.classname, g.section, options, [], true)) {
+    for await (const page of photoPages(g.classname, g.section)) {
       for (const row of page) {
         const name = namer.name(row.id, row.admno);
-        const [photo] = (await db.executeQuery(photoData(row.photo_id!))).rows;
-        if (photo === undefined) throw new Error(`photo ${row.photo_id} is gone`);
         // JPEGs do not shrink under deflate: stored as they are.
-        await addEntry(zip, name, bufferStream(photo.data), { compress: false, mtime }, failure);
+        await zip.addBuffer(name, row.data, { compress: false, mtime, handOver });
         photos++;
         tick();
       }
@@ -403,16 +392,9 @@ async function* tableRows(
   groups: { classname: string; section: string }[],
 ): AsyncGenerator<string[]> {
   const namer = new PhotoNamer();
+  const pages = pageReader<PageRow & Record<string, string>>(db, orgId, options, TEXT_KEYS, false);
   for (const g of groups) {
-    for await (const page of pages<PageRow & Record<string, string>>(
-      db,
-      orgId,
-      g.classname,
-      g.section,
-      options,
-      TEXT_KEYS,
-      false,
-    )) {
+    for await (const page of pages(g.classname, g.section)) {
       for (const row of page) {
         const photo = row.photo_id === null ? '' : namer.name(row.id, row.admno);
         yield [...TEXT_KEYS.map((k) => row[k] ?? ''), photo];
@@ -427,14 +409,14 @@ async function* tableRows(
  */
 async function writeXlsx(
   rows: AsyncIterable<string[]>,
-  zip: ZipFile,
+  zip: ZipWriter,
   failure: Failure,
   tick: () => void,
   mtime: Date,
 ): Promise<void> {
   const sheet = new SheetWriter('Records');
-  const written = addEntry(zip, XLSX_NAME, sheet.output, { compress: false, mtime }, failure);
-  written.catch(() => undefined);
+  const written = zip.addStream(XLSX_NAME, sheet.output, { compress: false, mtime });
+  written.catch((error: unknown) => failure.fail(error));
   try {
     const add = async (values: string[]) => {
       if (!sheet.addRow(values.map(xlsxText))) await failure.wait(sheet.drained());

@@ -1,5 +1,5 @@
-import { PassThrough, type Readable } from 'node:stream';
-import { ZipFile } from 'yazl';
+import { PassThrough } from 'node:stream';
+import { ZipWriter } from './zip.js';
 
 /**
  * A one-sheet XLSX workbook written as it goes: every cell an inline text cell in the text
@@ -9,26 +9,32 @@ import { ZipFile } from 'yazl';
  */
 export class SheetWriter {
   /** The workbook's bytes, to be read while rows are added. */
-  readonly output: Readable;
+  readonly output = new PassThrough();
   private readonly sheet = new PassThrough();
   private rowNumber = 0;
 
   constructor(sheetName: string) {
-    const book = new ZipFile();
-    this.output = book.outputStream as Readable;
-    // The archive reports a failed part on itself; whoever reads the workbook must hear of it.
-    book.on('error', (error: Error) => this.output.destroy(error));
+    const book = new ZipWriter(this.output);
     // One fixed time, so the same table gives the same bytes.
-    const mtime = new Date(2000, 0, 1);
-    const part = (name: string, xml: string) =>
-      book.addBuffer(Buffer.from(XML_DECLARATION + xml), name, { mtime });
-    part('[Content_Types].xml', CONTENT_TYPES);
-    part('_rels/.rels', PACKAGE_RELS);
-    part('xl/workbook.xml', workbookXml(sheetName));
-    part('xl/_rels/workbook.xml.rels', WORKBOOK_RELS);
-    part('xl/styles.xml', STYLES);
-    book.addReadStream(this.sheet, 'xl/worksheets/sheet1.xml', { mtime });
-    book.end();
+    const options = { compress: true, mtime: new Date(2000, 0, 1) };
+    const parts: [string, string][] = [
+      ['[Content_Types].xml', CONTENT_TYPES],
+      ['_rels/.rels', PACKAGE_RELS],
+      ['xl/workbook.xml', workbookXml(sheetName)],
+      ['xl/_rels/workbook.xml.rels', WORKBOOK_RELS],
+      ['xl/styles.xml', STYLES],
+    ];
+    const write = async () => {
+      for (const [name, xml] of parts)
+        await book.addBuffer(name, Buffer.from(XML_DECLARATION + xml), options);
+      await book.addStream('xl/worksheets/sheet1.xml', this.sheet, options);
+      await book.end();
+    };
+    // Whoever reads the workbook must hear of a failed part.
+    write().catch((error: unknown) => {
+      this.sheet.destroy();
+      this.output.destroy(error as Error);
+    });
     this.sheet.write(`${XML_DECLARATION}<worksheet xmlns="${MAIN_NS}"><sheetData>`);
   }
 
@@ -36,11 +42,19 @@ export class SheetWriter {
   addRow(values: readonly string[]): boolean {
     const r = ++this.rowNumber;
     let xml = `<row r="${r}">`;
-    for (const [i, value] of values.entries()) {
-      const preserve = /^\s|\n|\s$/.test(value) ? ' xml:space="preserve"' : '';
-      xml += `<c r="${columnName(i)}${r}" s="1" t="inlineStr"><is><r><t${preserve}>${escapeXml(value)}</t></r></is></c>`;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i]!;
+      const preserve = BLANK_AT_EDGE_OR_LF.test(value) ? ' xml:space="preserve"' : '';
+      xml += `<c r="${this.column(i)}${r}" s="1" t="inlineStr"><is><r><t${preserve}>${escapeXml(value)}</t></r></is></c>`;
     }
     return this.sheet.write(`${xml}</row>`);
+  }
+
+  private readonly columns: string[] = [];
+
+  /** The column's letters, made once per sheet rather than per cell. */
+  private column(index: number): string {
+    return (this.columns[index] ??= columnName(index));
   }
 
   /** Resolves once the sheet can take more rows (or rejects if it was destroyed). */
@@ -79,10 +93,14 @@ export function columnName(index: number): string {
 }
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+// Made once: each evaluation of a regular expression literal makes a new object.
+const XML_SPECIAL = /[&<>]/;
+const XML_SPECIAL_ALL = /[&<>]/g;
+const BLANK_AT_EDGE_OR_LF = /^\s|\n|\s$/;
 
 /** Text for XML content; the caller has already written controls XML cannot carry as escapes. */
 function escapeXml(value: string): string {
-  return value.replace(/[&<>]/g, (c) => XML_ESCAPES[c]!);
+  return XML_SPECIAL.test(value) ? value.replace(XML_SPECIAL_ALL, (c) => XML_ESCAPES[c]!) : value;
 }
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
