@@ -12,6 +12,7 @@ import landmarkWeights from '@vladmandic/face-api/model/face_landmark_68_tiny_mo
 import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
 import type { FaceDetector, FoundFace } from '../../platform/faces';
+import { CELL, readCells } from './cells';
 import { concatKernel, type KernelFunc } from './interleave';
 
 interface WeightSpec {
@@ -58,8 +59,6 @@ const tf = faceapi.tf as unknown as Tf;
  * none, the far ones.
  */
 const INPUT_SIZES = [416, 608];
-/** The detector's output has one cell per 32x32 pixels of its input. */
-const CELL = 32;
 /**
  * The tiny landmark model puts the chin about 13% further below the eyes than it is marked by
  * hand on the sample photos; its distance is taken back by that much.
@@ -273,7 +272,11 @@ interface Located {
 function locator(net: Mobilenet) {
   const mean = net.config.meanRgb ?? [0, 0, 0];
   const canvas = document.createElement('canvas');
-  return (picture: HTMLCanvasElement, side: number): Located[] => {
+  return async (
+    picture: HTMLCanvasElement,
+    side: number,
+    drawn?: Promise<void>,
+  ): Promise<Located[]> => {
     const scale = side / Math.max(picture.width, picture.height);
     const width = Math.round(picture.width * scale);
     const height = Math.round(picture.height * scale);
@@ -293,8 +296,10 @@ function locator(net: Mobilenet) {
       input[o + 1] = (rgba[i + 1]! - mean[1]) / 255;
       input[o + 2] = (rgba[i + 2]! - mean[2]) / 255;
     }
+    canvas.width = canvas.height = 0;
+    await drawn;
     const out = faceapi.tf.tidy(() =>
-      net.runMobilenet(faceapi.tf.tensor4d(input, [1, canvas.height, canvas.width, 3]), net.params),
+      net.runMobilenet(faceapi.tf.tensor4d(input, [1, rows * CELL, cols * CELL, 3]), net.params),
     );
     let cells: Float32Array;
     try {
@@ -302,32 +307,16 @@ function locator(net: Mobilenet) {
     } finally {
       out.dispose();
     }
-    const anchors = net.anchors;
-    const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
     // Back from the input's pixels to the picture's.
     const sx = picture.width / width;
     const sy = picture.height / height;
-    const boxes: faceapi.Rect[] = [];
-    const scores: number[] = [];
-    const values = cells.length / (rows * cols * anchors.length);
-    for (let row = 0; row < rows; row++) {
-      for (let col = 0; col < cols; col++) {
-        for (let a = 0; a < anchors.length; a++) {
-          const at = ((row * cols + col) * anchors.length + a) * values;
-          const score = sigmoid(cells[at + 4]!);
-          if (score <= SCORE_THRESHOLD) continue;
-          const w = Math.exp(cells[at + 2]!) * anchors[a]!.x * CELL;
-          const h = Math.exp(cells[at + 3]!) * anchors[a]!.y * CELL;
-          const x = (col + sigmoid(cells[at]!)) * CELL - w / 2;
-          const y = (row + sigmoid(cells[at + 1]!)) * CELL - h / 2;
-          boxes.push(new faceapi.Rect(x * sx, y * sy, w * sx, h * sy));
-          scores.push(score);
-        }
-      }
-    }
+    const read = readCells(cells, { rows, cols }, net.anchors, SCORE_THRESHOLD);
+    const boxes = read.map(
+      (b) => new faceapi.Rect(b.x * sx, b.y * sy, b.width * sx, b.height * sy),
+    );
+    const scores = read.map((b) => b.score);
     // Overlapping boxes of one face: the best scored is kept.
     const kept = faceapi.nonMaxSuppression(boxes, scores, net.config.iouThreshold, true);
-    canvas.width = canvas.height = 0;
     return kept.map((i) => ({ box: boxes[i]!, score: scores[i]! }));
   };
 }
@@ -384,9 +373,9 @@ export async function createDetector(): Promise<FaceDetector> {
   );
   const locate = locator(net);
 
-  const detect = async (picture: HTMLCanvasElement) => {
+  const detect = async (picture: HTMLCanvasElement, drawn?: Promise<void>) => {
     for (const side of INPUT_SIZES) {
-      const found = locate(picture, side);
+      const found = await locate(picture, side, drawn);
       if (found.length === 0) continue;
       // The landmarks are read from the sharper on-screen copy.
       const crops = found.map(({ box }) => cutOut(picture, box));
@@ -417,7 +406,7 @@ export async function createDetector(): Promise<FaceDetector> {
   const face = document.createElement('canvas');
   face.width = face.height = 112;
   for (let i = 0; i < 2; i++) {
-    locate(blank, INPUT_SIZES[0]!);
+    await locate(blank, INPUT_SIZES[0]!);
     await landmarkNet.detectLandmarks(face);
   }
   blank.width = blank.height = face.width = face.height = 0;
