@@ -141,6 +141,27 @@ test.describe('framing the face and checking the photo', () => {
       }
     });
   }
+
+  test('a photo stored turned (EXIF orientation 6) is framed as it is shown, upright', async ({
+    page,
+    service,
+  }, testInfo) => {
+    // A wide picture with the face at the left: stored a quarter turn anticlockwise (tall), with
+    // the tag that turns it back.
+    const sample = manifest.samples.find((s) => s.file === 'off-centre-left.jpg')!;
+    const turned = testInfo.outputPath('turned.jpg');
+    await sharp(samplePath(sample.file))
+      .rotate(270)
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 92 })
+      .toFile(turned);
+    const stored = await sharp(turned).metadata();
+    expect([stored.width, stored.height, stored.orientation]).toEqual([900, 1600, 6]);
+    await openList(page, service);
+    await openCropper(page, turned);
+    await expect(cropperOf(page).getByRole('status')).toHaveText('');
+    await expectBoxNear(page, sample, sample.fitted!);
+  });
 });
 
 const ONE_FACE = manifest.samples.find((s) => s.file === 'one-centred.jpg')!;

@@ -306,16 +306,18 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
     // The faces are looked for in the on-screen copy: sharp enough for the detector, which
     // scales it down further, and already drawn. The detector loads from the first time a
     // picture is shown, not beside it: its code, compile and set-up would hold the picture
-    // back. It runs once the picture is on the screen: its awaits all settle at once, so run
-    // straight away it kept the picture from being drawn until the face was found. The screen
-    // works without it when it cannot load.
+    // back. It reads the picture straight away, while the frame that shows it is waited for,
+    // and runs its network once the picture is on the screen: its awaits all settle at once,
+    // so run straight away it kept the picture from being drawn until the face was found. The
+    // screen works without it when it cannot load.
     const findFaces = (preview: HTMLCanvasElement, picture: Size) => {
       const sx = picture.width / preview.width;
       const sy = picture.height / preview.height;
-      Promise.all([loadFaceDetector(), opening.autoFrame, afterNextFrame()])
+      const drawn = afterNextFrame();
+      Promise.all([loadFaceDetector(), opening.autoFrame])
         .then(async ([detector, auto]) => {
           if (gone) return;
-          const found = (await detector.detect(preview)).map((f) => toPicture(f, sx, sy));
+          const found = (await detector.detect(preview, drawn)).map((f) => toPicture(f, sx, sy));
           if (gone) return;
           facesRef.current = found;
           setFaces(found);

@@ -18,7 +18,11 @@ export interface FoundFace {
 
 /** Finds the faces in a picture, on the phone itself: nothing is sent anywhere. */
 export interface FaceDetector {
-  detect(picture: HTMLCanvasElement): Promise<FoundFace[]>;
+  /**
+   * The faces in `picture`, in its pixels. When `drawn` is given, the picture is read at once
+   * but the detector's network waits for it: the picture is put on the screen first.
+   */
+  detect(picture: HTMLCanvasElement, drawn?: Promise<void>): Promise<FoundFace[]>;
 }
 
 let detectorLoad: Promise<FaceDetector> | undefined;

@@ -12,6 +12,7 @@ import landmarkWeights from '@vladmandic/face-api/model/face_landmark_68_tiny_mo
 import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
 import type { FaceDetector, FoundFace } from '../../platform/faces';
+import { CELL, readCells } from './cells';
 import { concatKernel, type KernelFunc } from './interleave';
 
 interface WeightSpec {
@@ -41,7 +42,7 @@ interface FusedConv {
   strides: [number, number];
   pad: 'valid' | 'same';
   bias?: faceapi.tf.Tensor1D;
-  activation?: 'leakyrelu';
+  activation?: 'leakyrelu' | 'relu';
   leakyreluAlpha?: number;
 }
 
@@ -53,8 +54,9 @@ interface KernelConfig {
 const tf = faceapi.tf as unknown as Tf;
 
 /**
- * The sides the picture is scaled to for the detector (multiples of 32): the smaller finds the
- * near faces of a head shot quickest; the larger, tried when it finds none, the far ones.
+ * The longer sides the picture is scaled to for the detector (multiples of its 32-pixel cell):
+ * the smaller finds the near faces of a head shot quickest; the larger, tried when it finds
+ * none, the far ones.
  */
 const INPUT_SIZES = [416, 608];
 /**
@@ -120,6 +122,9 @@ interface DetectorParams {
 
 interface Mobilenet {
   runMobilenet(x: Tensor, params: DetectorParams): Tensor;
+  readonly params: DetectorParams;
+  readonly anchors: { x: number; y: number }[];
+  readonly config: { iouThreshold: number; meanRgb?: [number, number, number] };
 }
 
 /** face-api's leaky ReLU slope, in single precision as it computes it. */
@@ -179,8 +184,145 @@ function fuseDetectorLayers(net: Mobilenet): void {
   };
 }
 
+interface DenseParams {
+  conv0: ConvParams | SeparableParams;
+  conv1: SeparableParams;
+  conv2: SeparableParams;
+}
+
+interface FeatureExtractor {
+  forwardInput(input: { toBatchTensor(size: number, centred: boolean): Tensor }): Tensor;
+  readonly params: { dense0: DenseParams; dense1: DenseParams; dense2: DenseParams };
+}
+
+/** face-api's mean colour for the landmark model. */
+const LANDMARK_MEAN: [number, number, number] = [122.782, 117.001, 104.298];
+
+/**
+ * The tiny landmark model's feature extractor with each convolution run with its bias (and its
+ * ReLU where one follows it alone) as one fused kernel: the same function, in fewer passes.
+ */
+function fuseLandmarkLayers(extractor: FeatureExtractor): void {
+  const fused = tf.fused;
+  if (!fused) return;
+  const tfa = faceapi.tf;
+  const separable = (x: Tensor, p: SeparableParams, stride: number, relu: boolean) =>
+    fused.conv2d({
+      x: tfa.depthwiseConv2d(x, p.depthwise_filter, [stride, stride], 'same'),
+      filter: p.pointwise_filter,
+      strides: [1, 1],
+      pad: 'valid',
+      bias: p.bias,
+      ...(relu ? { activation: 'relu' as const } : {}),
+    });
+  const block = (x: Tensor, p: DenseParams) => {
+    const first = p.conv0;
+    const out1 =
+      'filters' in first
+        ? fused.conv2d({
+            x,
+            filter: first.filters,
+            strides: [2, 2],
+            pad: 'same',
+            bias: first.bias,
+            activation: 'relu',
+          })
+        : separable(x, first, 2, true);
+    const out2 = separable(out1, p.conv1, 1, false);
+    const in3: Tensor = tfa.relu(tfa.add(out1, out2));
+    const out3 = separable(in3, p.conv2, 1, false);
+    return tfa.relu(tfa.add(out1, tfa.add(out2, out3))) as Tensor;
+  };
+  extractor.forwardInput = (input) =>
+    tfa.tidy(() => {
+      const { dense0, dense1, dense2 } = extractor.params;
+      const pixels = tfa.cast(input.toBatchTensor(112, true), 'float32');
+      const [r, g, b] = LANDMARK_MEAN;
+      let out = tfa.div(tfa.sub(pixels, tfa.tensor1d([r, g, b])), 255) as Tensor;
+      out = block(block(block(out, dense0), dense1), dense2);
+      return tfa.avgPool(out, [14, 14], [2, 2], 'valid');
+    });
+}
+
+/** The face cut out of `picture` at the box's whole pixels, inside the picture. */
+function cutOut(picture: HTMLCanvasElement, box: faceapi.Rect): HTMLCanvasElement {
+  const { x, y, width, height } = box.floor().clipAtImageBorders(picture.width, picture.height);
+  const crop = document.createElement('canvas');
+  crop.width = Math.max(0, width);
+  crop.height = Math.max(0, height);
+  if (width > 0 && height > 0) {
+    crop.getContext('2d')?.drawImage(picture, x, y, width, height, 0, 0, width, height);
+  }
+  return crop;
+}
+
+interface Located {
+  /** In the pixels of the picture looked in. */
+  box: faceapi.Rect;
+  score: number;
+}
+
+/**
+ * The tiny face detector run on `picture` scaled to `side` on its longer side, as face-api runs
+ * it but for two things: the input is padded to whole cells, not to a square, so the network
+ * does not run over a quarter of padding on a 4:3 photo (the padding only ever reached the
+ * cells at the picture's edge); and the mean colour is taken out as the pixels are read, not by
+ * tensor operations over the whole input.
+ */
+function locator(net: Mobilenet) {
+  const mean = net.config.meanRgb ?? [0, 0, 0];
+  const canvas = document.createElement('canvas');
+  return async (
+    picture: HTMLCanvasElement,
+    side: number,
+    drawn?: Promise<void>,
+  ): Promise<Located[]> => {
+    const scale = side / Math.max(picture.width, picture.height);
+    const width = Math.round(picture.width * scale);
+    const height = Math.round(picture.height * scale);
+    const cols = Math.ceil(width / CELL);
+    const rows = Math.ceil(height / CELL);
+    canvas.width = cols * CELL;
+    canvas.height = rows * CELL;
+    // Scaled where the on-screen copy is (on the GPU): only the small input is read back.
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('The face could not be looked for: no drawing surface.');
+    // The padding stays black, as face-api pads.
+    ctx.drawImage(picture, 0, 0, width, height);
+    const rgba = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    const input = new Float32Array((rgba.length / 4) * 3);
+    for (let i = 0, o = 0; i < rgba.length; i += 4, o += 3) {
+      input[o] = (rgba[i]! - mean[0]) / 255;
+      input[o + 1] = (rgba[i + 1]! - mean[1]) / 255;
+      input[o + 2] = (rgba[i + 2]! - mean[2]) / 255;
+    }
+    canvas.width = canvas.height = 0;
+    await drawn;
+    const out = faceapi.tf.tidy(() =>
+      net.runMobilenet(faceapi.tf.tensor4d(input, [1, rows * CELL, cols * CELL, 3]), net.params),
+    );
+    let cells: Float32Array;
+    try {
+      cells = out.dataSync() as Float32Array;
+    } finally {
+      out.dispose();
+    }
+    // Back from the input's pixels to the picture's.
+    const sx = picture.width / width;
+    const sy = picture.height / height;
+    const read = readCells(cells, { rows, cols }, net.anchors, SCORE_THRESHOLD);
+    const boxes = read.map(
+      (b) => new faceapi.Rect(b.x * sx, b.y * sy, b.width * sx, b.height * sy),
+    );
+    const scores = read.map((b) => b.score);
+    // Overlapping boxes of one face: the best scored is kept.
+    const kept = faceapi.nonMaxSuppression(boxes, scores, net.config.iouThreshold, true);
+    return kept.map((i) => ({ box: boxes[i]!, score: scores[i]! }));
+  };
+}
+
 function toFace(
-  detection: faceapi.FaceDetection,
+  score: number,
   marks: faceapi.FaceLandmarks68,
   at: { x: number; y: number },
 ): FoundFace {
@@ -206,7 +348,7 @@ function toFace(
     box: { x: left, y: top, width: Math.max(...xs) - left, height: Math.max(...ys) - top },
     eyes,
     chin,
-    score: detection.score,
+    score,
   };
 }
 
@@ -223,31 +365,30 @@ export async function createDetector(): Promise<FaceDetector> {
   faceapi.nets.faceLandmark68TinyNet.loadFromWeightMap(
     tf.io.decodeWeights(landmarks, specs(landmarkManifest)),
   );
-  const passes = INPUT_SIZES.map(
-    (inputSize) =>
-      new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: SCORE_THRESHOLD }),
-  );
   const landmarkNet = faceapi.nets.faceLandmark68TinyNet;
-  fuseDetectorLayers(faceapi.nets.tinyFaceDetector as unknown as Mobilenet);
+  const net = faceapi.nets.tinyFaceDetector as unknown as Mobilenet;
+  fuseDetectorLayers(net);
+  fuseLandmarkLayers(
+    (landmarkNet as unknown as { faceFeatureExtractor: FeatureExtractor }).faceFeatureExtractor,
+  );
+  const locate = locator(net);
 
-  const detect = async (picture: HTMLCanvasElement): Promise<FoundFace[]> => {
-    for (const options of passes) {
-      // face-api draws the picture scaled to the input size itself; the faces' landmarks are
-      // then read from the sharper picture.
-      const detections = await faceapi.detectAllFaces(picture, options);
-      if (detections.length === 0) continue;
-      const found = detections.map((d) => d.forSize(picture.width, picture.height));
-      const crops = await faceapi.extractFaces(picture, found);
+  const detect = async (picture: HTMLCanvasElement, drawn?: Promise<void>) => {
+    for (const side of INPUT_SIZES) {
+      const found = await locate(picture, side, drawn);
+      if (found.length === 0) continue;
+      // The landmarks are read from the sharper on-screen copy.
+      const crops = found.map(({ box }) => cutOut(picture, box));
       try {
         const marks = await Promise.all(
           crops.map(
             (crop) => landmarkNet.detectLandmarks(crop) as Promise<faceapi.FaceLandmarks68>,
           ),
         );
-        return found.map((d, i) => {
+        return found.map(({ box, score }, i) => {
           // The crop starts at the box's whole pixel, inside the picture.
-          const at = { x: Math.max(0, Math.floor(d.box.x)), y: Math.max(0, Math.floor(d.box.y)) };
-          return toFace(d, marks[i]!, at);
+          const at = { x: Math.max(0, Math.floor(box.x)), y: Math.max(0, Math.floor(box.y)) };
+          return toFace(score, marks[i]!, at);
         });
       } finally {
         for (const crop of crops) crop.width = crop.height = 0;
@@ -256,15 +397,16 @@ export async function createDetector(): Promise<FaceDetector> {
     return [];
   };
 
-  // One run on a blank picture sets the backend's kernels up while the photo still decodes,
-  // so the first real one does not pay for it.
+  // One run on a blank picture sets the backend's kernels up, and its memory to the size a
+  // 4:3 photo's first pass takes, while the photo still decodes, so the first real one does not
+  // pay for it.
   const blank = document.createElement('canvas');
   blank.width = 160;
   blank.height = 120;
   const face = document.createElement('canvas');
   face.width = face.height = 112;
   for (let i = 0; i < 2; i++) {
-    await faceapi.detectAllFaces(blank, passes[0]);
+    await locate(blank, INPUT_SIZES[0]!);
     await landmarkNet.detectLandmarks(face);
   }
   blank.width = blank.height = face.width = face.height = 0;
