@@ -319,4 +319,37 @@ describe('closing the SQLite database with saves in flight', () => {
       await database.dispose();
     }
   });
+
+  it('rolls back a transaction of the service thread left open, and commits the saves behind it', async () => {
+    const database = await openTestDatabase('sqlite');
+    const { id: orgId } = await addOrg(database.handle.db, 'open-org', 'Open', 'a long password');
+    const repo = new StudentRepository(database.handle.db, 'sqlite');
+    let begun!: () => void;
+    const inside = new Promise<void>((resolve) => (begun = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const session = database.handle.db.transaction().execute(async (trx) => {
+      await trx.insertInto('settings').values({ key: 'left-open', value: 'x' }).execute();
+      begun();
+      await held;
+    });
+    await inside;
+    const saves = Array.from({ length: 5 }, (_, i) =>
+      repo.save(orgId, studentInput({ classname: 'O', admno: `open-${i}` })),
+    );
+    await database.handle.close();
+    expect((await Promise.all(saves)).map((r) => r.kind)).toEqual(saves.map(() => 'saved'));
+    release();
+    await expect(session).rejects.toThrow();
+    const sqlite = otherConnection(database);
+    try {
+      expect(sqlite.prepare('select count(*) from students').pluck().get()).toBe(5n);
+      expect(
+        sqlite.prepare("select count(*) from settings where key = 'left-open'").pluck().get(),
+      ).toBe(0n);
+    } finally {
+      sqlite.close();
+      await database.dispose();
+    }
+  });
 });

@@ -216,6 +216,8 @@ class GroupCommit {
       await new Promise((resolve) => setImmediate(resolve));
     }
     this.running = false;
+    // A turn's end that came between two transactions: the next unit waits for its own.
+    this.ending = false;
     for (const resolve of this.idle.splice(0)) resolve();
   }
 

@@ -126,7 +126,10 @@ const answer = (reply: (typeof outbox)[number]) => {
 
 port.on('message', (message: WriterMessage) => {
   if (message === 'close') {
-    // The writes already here are committed (and answered) before the connection closes.
+    // The writes already here are committed (and answered) before the connection closes; a
+    // transaction of the service's thread still open is rolled back, as closing would, so that
+    // none of them waits behind it.
+    for (const open of sessions.values()) open.end(false);
     void writes
       .settled()
       .then(() => db.destroy())
