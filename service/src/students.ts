@@ -7,6 +7,7 @@ import {
   type CompiledWriteRunner,
   type Exec,
   type WriteRunner,
+  type WriteRunners,
 } from './db/group-commit.js';
 import { remoteWriter, type DatabaseHandle, type Db, type DialectName } from './db/index.js';
 import type { Writer } from './db/sqlite.js';
@@ -62,8 +63,9 @@ export class StudentRepository {
     private readonly db: Db,
     private readonly dialect: DialectName,
     read?: DatabaseHandle['read'],
+    writes: WriteRunners = writeRunner(db, dialect),
   ) {
-    ({ write: this.write, writeCompiled: this.writeCompiled } = writeRunner(db, dialect));
+    ({ write: this.write, writeCompiled: this.writeCompiled } = writes);
     this.statements = compiledStatements(db, dialect);
     this.remote = remoteWriter(db);
     this.read =

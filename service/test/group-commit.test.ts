@@ -1,8 +1,22 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRunner, type Exec } from '../src/db/group-commit.js';
 import { remoteWriter } from '../src/db/index.js';
-import { DIALECTS, openTestDatabase, type TestDatabase } from './helper.js';
+import { addOrg } from '../src/orgs.js';
+import { StudentRepository, type SaveResult } from '../src/students.js';
+import { DIALECTS, openTestDatabase, studentInput, type TestDatabase } from './helper.js';
+
+/** A connection of its own on the test's SQLite file: it sees only what has been committed. */
+function otherConnection(database: TestDatabase) {
+  const sqlite = new BetterSqlite3(join(database.dataDir, 'tolvane.sqlite'), { readonly: true });
+  sqlite.defaultSafeIntegers(true);
+  return sqlite;
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 // On SQLite, also on a connection of this thread, as in the writer thread and the CLI: there the
 // units of compiled statements run straight on the connection.
@@ -111,5 +125,231 @@ describe('the SQLite writer thread, once it has stopped', () => {
     await expect(held).rejects.toThrow('the database writer has stopped');
     await expect(insert('after')).rejects.toThrow('the database writer has stopped');
     await database.dispose();
+  });
+});
+
+describe.each(SETUPS.filter((s) => s.dialect === 'sqlite'))(
+  'shared commits on SQLite ($name)',
+  ({ inline }) => {
+    let database: TestDatabase;
+    let other: BetterSqlite3.Database;
+
+    beforeAll(async () => {
+      database = await openTestDatabase('sqlite', undefined, inline);
+      other = otherConnection(database);
+    });
+    afterAll(async () => {
+      other.close();
+      await database.dispose();
+    });
+
+    const stored = (prefix: string) =>
+      (
+        other
+          .prepare("select key from settings where key like ? || '%' order by key")
+          .all(prefix) as Array<{ key: string }>
+      ).map((r) => r.key);
+
+    it('refuses every unit of a batch whose commit fails and stores none of them', async () => {
+      const { write } = writeRunner(database.handle.db, 'sqlite');
+      const insert = (key: string) => async (trx: Parameters<Parameters<typeof write>[0]>[0]) => {
+        await trx.insertInto('settings').values({ key, value: 'x' }).execute();
+        return key;
+      };
+      const outcomes = await Promise.allSettled([
+        write(insert('d-1')),
+        write(async (trx) => {
+          // Its own statements succeed; the missing organisation is found only at the commit.
+          await sql`pragma defer_foreign_keys = on`.execute(trx);
+          await sql`insert into class_counts (org_id, classname, section, mcount, allcount)
+            values (987654321, 'X', 'Y', 0, 1)`.execute(trx);
+          return 'orphan';
+        }),
+        write(insert('d-3')),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+      expect(stored('d-')).toEqual([]);
+      expect(
+        other.prepare('select count(*) from class_counts where org_id = 987654321').pluck().get(),
+      ).toBe(0n);
+      // The connection is usable again: the next batch commits.
+      expect(await write(insert('d-4'))).toBe('d-4');
+      expect(stored('d-')).toEqual(['d-4']);
+    });
+
+    it('answers each unit only once another connection can see its write', async () => {
+      const { write } = writeRunner(database.handle.db, 'sqlite');
+      const seenAtAnswer: boolean[] = [];
+      const keys = Array.from({ length: 60 }, (_, i) => `e-${String(i).padStart(2, '0')}`);
+      const answers: Array<Promise<void>> = [];
+      // Sent over several turns, so units arrive while a transaction is open and while one commits.
+      for (const [i, key] of keys.entries()) {
+        if (i % 7 === 0) await turn();
+        answers.push(
+          write(async (trx) => {
+            await trx.insertInto('settings').values({ key, value: 'x' }).execute();
+          }).then(() => {
+            seenAtAnswer.push(stored(key).length === 1);
+          }),
+        );
+      }
+      await Promise.all(answers);
+      expect(seenAtAnswer).toEqual(keys.map(() => true));
+      expect(stored('e-')).toEqual(keys);
+    });
+  },
+);
+
+describe('saves and marks in the SQLite writer thread', () => {
+  let database: TestDatabase;
+  let other: BetterSqlite3.Database;
+  let repo: StudentRepository;
+  let orgId: bigint;
+
+  beforeAll(async () => {
+    database = await openTestDatabase('sqlite');
+    other = otherConnection(database);
+    repo = new StudentRepository(database.handle.db, 'sqlite');
+    orgId = (await addOrg(database.handle.db, 'writer-org', 'Writer', 'a long password')).id;
+  });
+  afterAll(async () => {
+    other.close();
+    await database.dispose();
+  });
+
+  const save = (admno: string, classname = 'W') =>
+    repo.save(orgId, studentInput({ classname, admno, name: admno }));
+  const savedId = (result: SaveResult) => {
+    if (result.kind !== 'saved') throw new Error(`not saved: ${result.kind}`);
+    return result.id;
+  };
+  const visible = (id: bigint) =>
+    other.prepare('select count(*) from students where id = ?').pluck().get(id) === 1n;
+  const storedKeys = (prefix: string) =>
+    other
+      .prepare("select key from settings where key like ? || '%' order by key")
+      .pluck()
+      .all(prefix);
+
+  it('answers a burst of saves, more than one commit holds, each once it is stored', async () => {
+    const seen = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => save(`burst-${i}`).then((r) => visible(savedId(r)))),
+    );
+    expect(seen).toEqual(seen.map(() => true));
+    const counts = other
+      .prepare("select allcount, mcount from class_counts where org_id = ? and classname = 'W'")
+      .get(orgId);
+    expect(counts).toEqual({ allcount: 50n, mcount: 0n });
+  });
+
+  it('refuses only the save that breaks a rule while its neighbours are stored', async () => {
+    const results = await Promise.all([save('dup-1'), save('dup-2'), save('dup-1'), save('dup-3')]);
+    expect(results.map((r) => r.kind)).toEqual(['saved', 'saved', 'duplicate-admno', 'saved']);
+    for (const r of [results[0], results[1], results[3]]) expect(visible(savedId(r!))).toBe(true);
+    expect(
+      other
+        .prepare("select count(*) from students where org_id = ? and admno like 'dup-%'")
+        .pluck()
+        .get(orgId),
+    ).toBe(3n);
+  });
+
+  it.each([
+    ['commits', false, ['t-session']],
+    ['rolls back', true, []],
+  ])(
+    'lets saves wait while a transaction of the service thread is open, and keeps them when it %s',
+    async (_name, fails, kept) => {
+      const admno = `t-${fails ? 'rb' : 'ok'}`;
+      let answered = false;
+      let during: Promise<SaveResult> | undefined;
+      const session = database.handle.db.transaction().execute(async (trx) => {
+        await trx.insertInto('settings').values({ key: 't-session', value: 'x' }).execute();
+        during = save(`${admno}-during`);
+        void during.then(() => (answered = true));
+        for (let i = 0; i < 5; i++) await turn();
+        // The writer's one connection is this transaction's until it ends.
+        expect(answered).toBe(false);
+        if (fails) throw new Error('undone on purpose');
+      });
+      if (fails) await expect(session).rejects.toThrow('undone on purpose');
+      else await session;
+      expect(visible(savedId(await during!))).toBe(true);
+      expect(storedKeys('t-session')).toEqual(kept);
+      await database.handle.db.deleteFrom('settings').where('key', '=', 't-session').execute();
+    },
+  );
+
+  it('runs a transaction of the service thread begun while saves are in flight', async () => {
+    const saves = Array.from({ length: 20 }, (_, i) => save(`inflight-${i}`));
+    const session = database.handle.db.transaction().execute(async (trx) => {
+      await trx.insertInto('settings').values({ key: 'u-session', value: 'x' }).execute();
+      return trx.selectFrom('settings').select('value').where('key', '=', 'u-session').execute();
+    });
+    const [results, rows] = await Promise.all([Promise.all(saves), session]);
+    for (const r of results) expect(visible(savedId(r))).toBe(true);
+    expect(rows).toEqual([{ value: 'x' }]);
+    expect(storedKeys('u-session')).toEqual(['u-session']);
+  });
+});
+
+describe('closing the SQLite database with saves in flight', () => {
+  it('commits and answers them before the writer closes its connection', async () => {
+    const database = await openTestDatabase('sqlite');
+    const { id: orgId } = await addOrg(
+      database.handle.db,
+      'closing-org',
+      'Closing',
+      'a long password',
+    );
+    const repo = new StudentRepository(database.handle.db, 'sqlite');
+    const saves = Array.from({ length: 40 }, (_, i) =>
+      repo.save(orgId, studentInput({ classname: 'C', admno: `close-${i}` })),
+    );
+    const closed = database.handle.close();
+    const results = await Promise.all(saves);
+    await closed;
+    expect(results.map((r) => r.kind)).toEqual(results.map(() => 'saved'));
+    const sqlite = otherConnection(database);
+    try {
+      expect(sqlite.prepare('select count(*) from students').pluck().get()).toBe(40n);
+    } finally {
+      sqlite.close();
+      await database.dispose();
+    }
+  });
+
+  it('rolls back a transaction of the service thread left open, and commits the saves behind it', async () => {
+    const database = await openTestDatabase('sqlite');
+    const { id: orgId } = await addOrg(database.handle.db, 'open-org', 'Open', 'a long password');
+    const repo = new StudentRepository(database.handle.db, 'sqlite');
+    let begun!: () => void;
+    const inside = new Promise<void>((resolve) => (begun = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const session = database.handle.db.transaction().execute(async (trx) => {
+      await trx.insertInto('settings').values({ key: 'left-open', value: 'x' }).execute();
+      begun();
+      await held;
+    });
+    await inside;
+    const saves = Array.from({ length: 5 }, (_, i) =>
+      repo.save(orgId, studentInput({ classname: 'O', admno: `open-${i}` })),
+    );
+    await database.handle.close();
+    expect((await Promise.all(saves)).map((r) => r.kind)).toEqual(saves.map(() => 'saved'));
+    release();
+    await expect(session).rejects.toThrow();
+    const sqlite = otherConnection(database);
+    try {
+      expect(sqlite.prepare('select count(*) from students').pluck().get()).toBe(5n);
+      expect(
+        sqlite.prepare("select count(*) from settings where key = 'left-open'").pluck().get(),
+      ).toBe(0n);
+    } finally {
+      sqlite.close();
+      await database.dispose();
+    }
   });
 });

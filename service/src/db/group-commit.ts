@@ -47,8 +47,12 @@ const SAVEPOINT = CompiledQuery.raw('savepoint tolvane_unit');
 const RELEASE = CompiledQuery.raw('release savepoint tolvane_unit');
 const ROLLBACK = CompiledQuery.raw('rollback to savepoint tolvane_unit');
 
-/** How many units of work one commit takes at most. */
-const MAX_BATCH = 128;
+/**
+ * How many units of work one commit takes at most. A burst of requests read together (every
+ * connection's next save at once) is split: the first commit's replies go out, and their next
+ * requests are read, while the rest of the burst runs and commits.
+ */
+const MAX_BATCH = 16;
 
 /**
  * On SQLite every commit waits for its fsync (synchronous=FULL), one commit at a time: the
@@ -67,10 +71,14 @@ export function isTransient(error: unknown): boolean {
   return typeof code === 'string' && RETRIED.has(code);
 }
 
-export function writeRunner(
-  db: Db,
-  dialect: DialectName,
-): { write: WriteRunner; writeCompiled: CompiledWriteRunner } {
+export interface WriteRunners {
+  write: WriteRunner;
+  writeCompiled: CompiledWriteRunner;
+  /** Settles once every unit sent so far has been committed or refused. */
+  settled(): Promise<void>;
+}
+
+export function writeRunner(db: Db, dialect: DialectName): WriteRunners {
   if (dialect !== 'sqlite') {
     const write: WriteRunner = async (work, orgId) => {
       for (let attempt = 1; ; attempt++) {
@@ -85,10 +93,11 @@ export function writeRunner(
         }
       }
     };
-    return { write, writeCompiled: write };
+    // Each unit awaits its own transaction: nothing is held here.
+    return { write, writeCompiled: write, settled: () => Promise.resolve() };
   }
   const group = new GroupCommit(db);
-  return { write: group.run, writeCompiled: group.runCompiled };
+  return { write: group.run, writeCompiled: group.runCompiled, settled: () => group.settled() };
 }
 
 /** A unit of work; a compiled one runs straight on the connection where there is one. */
@@ -104,9 +113,22 @@ type Pending = Unit & {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/**
+ * One transaction at a time, opened by the first unit that finds none: each unit runs as soon as
+ * it arrives, in a savepoint of its own, and the transaction stays open for the others that
+ * arrive in the same turn of this thread's event loop; then the organisations' versions are
+ * bumped and it commits. The units that arrive while it commits go into the next one.
+ */
 class GroupCommit {
   private queue: Pending[] = [];
-  private draining = false;
+  /** A transaction is open, or waiting for the connection. */
+  private running = false;
+  /** The units that have arrived are all there is of the turn: commit once they have run. */
+  private ending = false;
+  private endScheduled = false;
+  /** Wakes the open transaction when a unit arrives or the turn has ended. */
+  private wake: (() => void) | undefined;
+  private idle: Array<() => void> = [];
 
   /** The connection of this thread under `db`, where there is one (the writer's, the CLI's). */
   private readonly direct: Exec | undefined;
@@ -125,46 +147,67 @@ class GroupCommit {
   private queued<T>(unit: Unit, orgId: bigint | undefined) {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ ...unit, orgId, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.draining) {
-        this.draining = true;
-        // Lets the requests already read by the server queue up before the first transaction.
-        setImmediate(() => void this.drain());
-      }
+      // Lets the requests already read by the server join the transaction before it commits.
+      this.endSoon();
+      if (this.running) this.wake?.();
+      else void this.drain();
     });
   }
 
+  /** After the messages and callbacks already waiting: all of the turn has arrived by then. */
+  private endSoon() {
+    if (this.endScheduled) return;
+    this.endScheduled = true;
+    setImmediate(() => {
+      this.endScheduled = false;
+      if (!this.running && this.queue.length === 0) return;
+      this.ending = true;
+      this.wake?.();
+    });
+  }
+
+  settled(): Promise<void> {
+    if (!this.running && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
   private async drain() {
+    this.running = true;
     while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH);
+      const ran: Pending[] = [];
       const outcomes: Outcome[] = [];
       try {
         await this.db.transaction().execute(async (trx) => {
           // The transaction holds the connection: statements may run on it straight.
           const on: Exec = this.direct ?? trx;
-          for (const item of batch) {
-            await on.executeQuery(SAVEPOINT);
-            try {
-              const value = await (item.compiled ? item.work(on) : item.work(trx));
-              await on.executeQuery(RELEASE);
-              outcomes.push({ ok: true, value });
-            } catch (error) {
-              await on.executeQuery(ROLLBACK);
-              await on.executeQuery(RELEASE);
-              outcomes.push({ ok: false, error });
+          for (;;) {
+            const item = this.queue.shift();
+            if (item) {
+              ran.push(item);
+              outcomes.push(await this.unit(item, on, trx));
+              if (ran.length >= MAX_BATCH) break;
+              continue;
             }
+            if (this.ending) {
+              this.ending = false;
+              break;
+            }
+            await new Promise<void>((resolve) => (this.wake = resolve));
+            this.wake = undefined;
           }
           // Once for each organisation of the batch (a unit undone bumps it for nothing).
-          const orgIds = batch.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId]));
+          const orgIds = ran.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId]));
           if (this.direct) {
             for (const id of bumpOrder(orgIds)) await on.executeQuery(this.bump(id));
           } else await bumpVersions(trx, orgIds);
         });
       } catch (error) {
-        // Nothing of the batch was committed.
-        for (const item of batch) item.reject(error);
+        // Nothing of the batch was committed; refused at its start, it had taken none yet.
+        const refused = ran.length > 0 ? ran : this.queue.splice(0);
+        for (const item of refused) item.reject(error);
         continue;
       }
-      batch.forEach((item, i) => {
+      ran.forEach((item, i) => {
         const outcome = outcomes[i] as Outcome;
         if (outcome.ok) item.resolve(outcome.value);
         else item.reject(outcome.error);
@@ -172,6 +215,22 @@ class GroupCommit {
       // The replies go out and new requests are read before the next transaction begins.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    this.draining = false;
+    this.running = false;
+    // A turn's end that came between two transactions: the next unit waits for its own.
+    this.ending = false;
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  private async unit(item: Pending, on: Exec, trx: Tx): Promise<Outcome> {
+    await on.executeQuery(SAVEPOINT);
+    try {
+      const value = await (item.compiled ? item.work(on) : item.work(trx));
+      await on.executeQuery(RELEASE);
+      return { ok: true, value };
+    } catch (error) {
+      await on.executeQuery(ROLLBACK);
+      await on.executeQuery(RELEASE);
+      return { ok: false, error };
+    }
   }
 }

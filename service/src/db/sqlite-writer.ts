@@ -1,10 +1,13 @@
 // The SQLite connection that writes, in a thread of its own: waiting for the database lock and
 // waiting for the disk at each commit happen here, never on the service's event loop. The
-// repository's saves and marks run here whole, sharing commits (group commit); other statements
-// and transactions arrive one statement at a time from the service's thread.
+// repository's saves and marks run here whole, sharing commits (group commit): each runs as soon
+// as it arrives, while the service's thread reads the next requests, and the shared transaction
+// commits once those that had arrived have run. Other statements and transactions arrive one
+// statement at a time from the service's thread.
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { StudentRepository } from '../students.js';
+import { writeRunner, type WriteRunners } from './group-commit.js';
 import type { Database } from './schema.js';
 import { openSqlite } from './sqlite-inline.js';
 
@@ -13,6 +16,8 @@ export type WriterRequest =
   | { id: number; kind: 'query'; session?: number; sql: string; parameters: unknown[] }
   | { id: number; kind: 'begin' | 'commit' | 'rollback'; session: number }
   | { id: number; kind: 'call'; method: RemoteMethod; args: unknown[] };
+
+export type WriterMessage = WriterRequest | 'close';
 
 /** The repository's writes that run here whole. */
 export const REMOTE_METHODS = ['save', 'setMark', 'setSectionMark', 'trash', 'restore'] as const;
@@ -38,9 +43,11 @@ const bindable = (value: unknown) =>
 
 let db: Kysely<Database>;
 let repo: StudentRepository;
+let writes: WriteRunners;
 try {
   db = openSqlite(file, busyTimeoutMs);
-  repo = new StudentRepository(db, 'sqlite');
+  writes = writeRunner(db, 'sqlite');
+  repo = new StudentRepository(db, 'sqlite', undefined, writes);
   port.postMessage({ ready: true });
 } catch (error) {
   port.postMessage({ ready: false, error: describe(error) });
@@ -117,15 +124,20 @@ const answer = (reply: (typeof outbox)[number]) => {
   }
 };
 
-port.on('message', (message: WriterRequest[] | 'close') => {
+port.on('message', (message: WriterMessage) => {
   if (message === 'close') {
-    void db.destroy().then(() => port.close());
+    // The writes already here are committed (and answered) before the connection closes; a
+    // transaction of the service's thread still open is rolled back, as closing would, so that
+    // none of them waits behind it.
+    for (const open of sessions.values()) open.end(false);
+    void writes
+      .settled()
+      .then(() => db.destroy())
+      .then(() => port.close());
     return;
   }
-  for (const request of message) {
-    handle(request).then(
-      (value) => answer({ id: request.id, value }),
-      (error: unknown) => answer({ id: request.id, error: describe(error) }),
-    );
-  }
+  handle(message).then(
+    (value) => answer({ id: message.id, value }),
+    (error: unknown) => answer({ id: message.id, error: describe(error) }),
+  );
 });

@@ -14,7 +14,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { Worker } from 'node:worker_threads';
-import type { RemoteMethod, WriterRequest } from './sqlite-writer.js';
+import type { RemoteMethod, WriterMessage, WriterRequest } from './sqlite-writer.js';
 
 /** The default of DB_BUSY_TIMEOUT_MS: long enough for a large roster import to finish first. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 30_000;
@@ -104,22 +104,11 @@ export class Writer {
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (this.outbox.push({ ...request, id } as WriterRequest) === 1) {
-        setImmediate(this.post);
-      }
+      // At once, not at the end of the turn: the writer runs it while this thread handles the
+      // next requests, and those that reach it together share its next commit.
+      this.worker.postMessage({ ...request, id } satisfies WriterMessage);
     });
   }
-
-  /**
-   * Requests wait for the end of the turn and go over together: one message for all the writes
-   * of the requests read in one turn, which then also share the writer's next commit.
-   */
-  private outbox: WriterRequest[] = [];
-  private readonly post = () => {
-    const batch = this.outbox;
-    this.outbox = [];
-    if (!this.failed) this.worker.postMessage(batch);
-  };
 
   query<R>(query: CompiledQuery, session?: number): Promise<QueryResult<R>> {
     return this.send({
@@ -140,8 +129,7 @@ export class Writer {
   }
 
   async close() {
-    if (this.outbox.length > 0) this.post();
-    this.worker.postMessage('close');
+    this.worker.postMessage('close' satisfies WriterMessage);
     await this.exited;
   }
 }
