@@ -93,30 +93,10 @@ export class ZipWriter {
       const stored = body.length;
       if (options.handOver && body !== data) release(data);
       const nameBytes = Buffer.from(name, 'utf8');
-      const { time, date } = dosDateTime(options.mtime);
       const method = options.compress ? DEFLATED : STORED;
       const start = this.offset;
       const big = size > this.bytesLimit || stored > this.bytesLimit;
-      const header = Buffer.alloc(30 + nameBytes.length + (big ? 20 : 0));
-      header.writeUInt32LE(LOCAL_HEADER, 0);
-      header.writeUInt16LE(big ? NEEDS_ZIP64 : NEEDS, 4);
-      header.writeUInt16LE(UTF8_NAME, 6);
-      header.writeUInt16LE(method, 8);
-      header.writeUInt16LE(time, 10);
-      header.writeUInt16LE(date, 12);
-      header.writeUInt32LE(crc, 14);
-      header.writeUInt32LE(big ? MAX32 : stored, 18);
-      header.writeUInt32LE(big ? MAX32 : size, 22);
-      header.writeUInt16LE(nameBytes.length, 26);
-      header.writeUInt16LE(big ? 20 : 0, 28);
-      nameBytes.copy(header, 30);
-      if (big) {
-        const extra = 30 + nameBytes.length;
-        header.writeUInt16LE(0x0001, extra);
-        header.writeUInt16LE(16, extra + 2);
-        header.writeBigUInt64LE(BigInt(size), extra + 4);
-        header.writeBigUInt64LE(BigInt(stored), extra + 12);
-      }
+      const header = localHeader(nameBytes, method, options.mtime, { crc, stored, size, big });
       await this.write(header);
       if (stored > 0) await this.write(body, options.handOver ? () => release(body) : undefined);
       this.record(nameBytes, 0, method, options.mtime, crc, stored, size, start);
@@ -138,18 +118,9 @@ export class ZipWriter {
     this.begin();
     try {
       const nameBytes = Buffer.from(name, 'utf8');
-      const { time, date } = dosDateTime(options.mtime);
       const method = options.compress ? DEFLATED : STORED;
       const start = this.offset;
-      const header = Buffer.alloc(30 + nameBytes.length);
-      header.writeUInt32LE(LOCAL_HEADER, 0);
-      header.writeUInt16LE(NEEDS, 4);
-      header.writeUInt16LE(UTF8_NAME | SIZES_FOLLOW, 6);
-      header.writeUInt16LE(method, 8);
-      header.writeUInt16LE(time, 10);
-      header.writeUInt16LE(date, 12);
-      header.writeUInt16LE(nameBytes.length, 26);
-      nameBytes.copy(header, 30);
+      const header = localHeader(nameBytes, method, options.mtime);
       await this.write(header);
 
       let crc = 0;
@@ -323,6 +294,43 @@ export class ZipWriter {
  * garbage Buffers otherwise wait for a full collection, and the collections they prompt let the
  * young heap grow.
  */
+/**
+ * An entry's local header: with its CRC and sizes when they are known before its data (in a
+ * ZIP64 field when `big`), or saying that a descriptor after the data carries them.
+ */
+function localHeader(
+  name: Buffer,
+  method: number,
+  mtime: Date,
+  known?: { crc: number; stored: number; size: number; big: boolean },
+): Buffer {
+  const big = known?.big ?? false;
+  const { time, date } = dosDateTime(mtime);
+  const header = Buffer.alloc(30 + name.length + (big ? 20 : 0));
+  header.writeUInt32LE(LOCAL_HEADER, 0);
+  header.writeUInt16LE(big ? NEEDS_ZIP64 : NEEDS, 4);
+  header.writeUInt16LE(known ? UTF8_NAME : UTF8_NAME | SIZES_FOLLOW, 6);
+  header.writeUInt16LE(method, 8);
+  header.writeUInt16LE(time, 10);
+  header.writeUInt16LE(date, 12);
+  if (known) {
+    header.writeUInt32LE(known.crc, 14);
+    header.writeUInt32LE(big ? MAX32 : known.stored, 18);
+    header.writeUInt32LE(big ? MAX32 : known.size, 22);
+  }
+  header.writeUInt16LE(name.length, 26);
+  header.writeUInt16LE(big ? 20 : 0, 28);
+  name.copy(header, 30);
+  if (known && big) {
+    const extra = 30 + name.length;
+    header.writeUInt16LE(0x0001, extra);
+    header.writeUInt16LE(16, extra + 2);
+    header.writeBigUInt64LE(BigInt(known.size), extra + 4);
+    header.writeBigUInt64LE(BigInt(known.stored), extra + 12);
+  }
+  return header;
+}
+
 function release(data: Buffer): void {
   const bytes = data.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
   if (data.byteOffset !== 0 || bytes.byteLength !== data.length) return;

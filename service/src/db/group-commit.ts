@@ -54,13 +54,6 @@ const ROLLBACK = CompiledQuery.raw('rollback to savepoint tolvane_unit');
  */
 const MAX_BATCH = 16;
 
-/**
- * On SQLite every commit waits for its fsync (synchronous=FULL), one commit at a time: the
- * writes that arrive while one commit is on disk go into the next transaction together, each in a
- * savepoint of its own, so one failing rolls back only itself. Every caller is answered only after
- * the commit that holds its work, as with a transaction of its own. PostgreSQL commits
- * concurrent transactions side by side already: there each unit keeps its own transaction.
- */
 // PostgreSQL's deadlock and serialisation failures: the transaction was rolled back whole and
 // can simply run again.
 const RETRIED = new Set(['40P01', '40001']);
@@ -78,6 +71,13 @@ export interface WriteRunners {
   settled(): Promise<void>;
 }
 
+/**
+ * On SQLite every commit waits for its fsync (synchronous=FULL), one commit at a time: the
+ * writes that arrive while one commit is on disk go into the next transaction together, each in a
+ * savepoint of its own, so one failing rolls back only itself. Every caller is answered only after
+ * the commit that holds its work, as with a transaction of its own. PostgreSQL commits
+ * concurrent transactions side by side already: there each unit keeps its own transaction.
+ */
 export function writeRunner(db: Db, dialect: DialectName): WriteRunners {
   if (dialect !== 'sqlite') {
     const write: WriteRunner = async (work, orgId) => {

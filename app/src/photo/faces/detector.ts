@@ -244,8 +244,11 @@ function fuseLandmarkLayers(extractor: FeatureExtractor): void {
     });
 }
 
-/** The face cut out of `picture` at the box's whole pixels, inside the picture. */
-function cutOut(picture: HTMLCanvasElement, box: faceapi.Rect): HTMLCanvasElement {
+/** The face cut out of `picture` at the box's whole pixels, inside the picture, and where. */
+function cutOut(
+  picture: HTMLCanvasElement,
+  box: faceapi.Rect,
+): { crop: HTMLCanvasElement; at: { x: number; y: number } } {
   const { x, y, width, height } = box.floor().clipAtImageBorders(picture.width, picture.height);
   const crop = document.createElement('canvas');
   crop.width = Math.max(0, width);
@@ -253,7 +256,7 @@ function cutOut(picture: HTMLCanvasElement, box: faceapi.Rect): HTMLCanvasElemen
   if (width > 0 && height > 0) {
     crop.getContext('2d')?.drawImage(picture, x, y, width, height, 0, 0, width, height);
   }
-  return crop;
+  return { crop, at: { x, y } };
 }
 
 interface Located {
@@ -378,20 +381,16 @@ export async function createDetector(): Promise<FaceDetector> {
       const found = await locate(picture, side, drawn);
       if (found.length === 0) continue;
       // The landmarks are read from the sharper on-screen copy.
-      const crops = found.map(({ box }) => cutOut(picture, box));
+      const cuts = found.map(({ box }) => cutOut(picture, box));
       try {
         const marks = await Promise.all(
-          crops.map(
-            (crop) => landmarkNet.detectLandmarks(crop) as Promise<faceapi.FaceLandmarks68>,
+          cuts.map(
+            ({ crop }) => landmarkNet.detectLandmarks(crop) as Promise<faceapi.FaceLandmarks68>,
           ),
         );
-        return found.map(({ box, score }, i) => {
-          // The crop starts at the box's whole pixel, inside the picture.
-          const at = { x: Math.max(0, Math.floor(box.x)), y: Math.max(0, Math.floor(box.y)) };
-          return toFace(score, marks[i]!, at);
-        });
+        return found.map(({ score }, i) => toFace(score, marks[i]!, cuts[i]!.at));
       } finally {
-        for (const crop of crops) crop.width = crop.height = 0;
+        for (const { crop } of cuts) crop.width = crop.height = 0;
       }
     }
     return [];
