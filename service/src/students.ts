@@ -265,18 +265,11 @@ export class StudentRepository {
     sessionId: string | null,
   ): Promise<SaveResult> {
     const now = BigInt(Date.now());
-    const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, input[k]])) as StudentTexts;
+    const texts = TEXT_KEYS.map((k) => input[k]) as Texts15;
     const marked = input.marked ? 1n : 0n;
     if (input.id === 0n) {
       const inserted = await this.refusedAsDuplicate(trx, orgId, input.admno, 0n, () =>
-        trx.executeQuery(
-          this.statements.insert(
-            ...(TEXT_KEYS.map((k) => texts[k]) as Texts15),
-            orgId,
-            marked,
-            now,
-          ),
-        ),
+        trx.executeQuery(this.statements.insert(...texts, orgId, marked, now)),
       );
       if ('other' in inserted) return { kind: 'duplicate-admno', other: inserted.other };
       const row = inserted.rows[0] as { id: bigint } | undefined;
@@ -294,14 +287,7 @@ export class StudentRepository {
     const old = await this.find(orgId, input.id, trx);
     if (!old) return { kind: 'not-found' };
     const updated = await this.refusedAsDuplicate(trx, orgId, input.admno, input.id, () =>
-      trx.executeQuery(
-        this.statements.update(
-          ...(TEXT_KEYS.map((k) => texts[k]) as Texts15),
-          marked,
-          now,
-          input.id,
-        ),
-      ),
+      trx.executeQuery(this.statements.update(...texts, marked, now, input.id)),
     );
     if ('other' in updated) return { kind: 'duplicate-admno', other: updated.other };
     await this.moveCounts(trx, orgId, old, input, marked);
