@@ -46,6 +46,34 @@ export type SaveResult =
 
 export { naturalCompare };
 
+/**
+ * A save as one text for the SQLite writer thread: its fields joined by NUL, which no stored text
+ * holds (refused at every door), so it crosses the thread in one copy instead of a cloned object
+ * of seventeen keys. Undefined when a text holds NUL after all: that save goes as an object.
+ */
+export function packSave(
+  orgId: bigint,
+  input: StudentInput,
+  sessionId: string | null,
+): string | undefined {
+  let packed = `${orgId}\0${input.id}\0${input.marked ? 1 : 0}\0${sessionId === null ? '' : `=${sessionId}`}`;
+  for (const key of TEXT_KEYS) {
+    const value = input[key];
+    if (value.includes('\0')) return undefined;
+    packed += `\0${value}`;
+  }
+  return packed;
+}
+
+/** The arguments of `save` from `packSave`'s text. */
+export function unpackSave(packed: string): [bigint, StudentInput, string | null] {
+  const parts = packed.split('\0');
+  const input = { id: BigInt(parts[1] as string), marked: parts[2] === '1' } as StudentInput;
+  TEXT_KEYS.forEach((key, n) => (input[key] = parts[n + 4] as string));
+  const session = parts[3] as string;
+  return [BigInt(parts[0] as string), input, session === '' ? null : session.slice(1)];
+}
+
 export class StudentRepository {
   /** The transactions of the service's own writes (shared ones on SQLite). */
   private readonly write: WriteRunner;
@@ -237,7 +265,11 @@ export class StudentRepository {
     input: StudentInput,
     sessionId: string | null = null,
   ): Promise<SaveResult> {
-    if (this.remote) return this.remote.call('save', [orgId, input, sessionId]);
+    if (this.remote) {
+      const packed = packSave(orgId, input, sessionId);
+      if (packed !== undefined) return this.remote.send({ kind: 'save', packed });
+      return this.remote.call('save', [orgId, input, sessionId]);
+    }
     try {
       return await this.writeCompiled((on) => this.saveIn(on, orgId, input, sessionId), orgId);
     } catch (error) {
