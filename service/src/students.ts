@@ -304,17 +304,20 @@ export class StudentRepository {
         trx.executeQuery(this.statements.insert(...texts, orgId, marked, now)),
       );
       if ('other' in inserted) return { kind: 'duplicate-admno', other: inserted.other };
-      const row = inserted.rows[0] as { id: bigint } | undefined;
-      if (!row) throw new Error('the new record was not stored');
+      const id =
+        this.dialect === 'postgres'
+          ? (inserted.rows[0] as { id: bigint } | undefined)?.id
+          : inserted.insertId;
+      if (id === undefined) throw new Error('the new record was not stored');
       await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
       await this.audit(trx, {
         orgId,
         sessionId,
         action: 'add',
-        studentid: row.id,
+        studentid: id,
         detail: `class ${input.classname}, section ${input.section}`,
       });
-      return { kind: 'saved', id: row.id, created: true };
+      return { kind: 'saved', id, created: true };
     }
     const old = await this.find(orgId, input.id, trx);
     if (!old) return { kind: 'not-found' };
@@ -619,7 +622,8 @@ function compiledStatements(db: Db, dialect: DialectName) {
           updated_at: now,
           deleted_at: null,
         })
-        .returning('id');
+        // SQLite gives the new row's identity with every insert; RETURNING cost a third more.
+        .$if(dialect === 'postgres', (q) => q.returning('id'));
     }),
     update: compileOnce(18, (...args: [...Texts15, bigint, bigint, bigint]) => {
       const [marked, now, id] = args.slice(15) as [bigint, bigint, bigint];
