@@ -612,18 +612,20 @@ function compiledStatements(db: Db, dialect: DialectName) {
     ),
     insert: compileOnce(18, (...args: [...Texts15, bigint, bigint, bigint]) => {
       const [orgId, marked, now] = args.slice(15) as [bigint, bigint, bigint];
-      return db
-        .insertInto('students')
-        .values({
-          ...textsOf(args.slice(0, 15) as Texts15),
-          org_id: orgId,
-          marked,
-          created_at: now,
-          updated_at: now,
-          deleted_at: null,
-        })
-        // SQLite gives the new row's identity with every insert; RETURNING cost a third more.
-        .$if(dialect === 'postgres', (q) => q.returning('id'));
+      return (
+        db
+          .insertInto('students')
+          .values({
+            ...textsOf(args.slice(0, 15) as Texts15),
+            org_id: orgId,
+            marked,
+            created_at: now,
+            updated_at: now,
+            deleted_at: null,
+          })
+          // SQLite gives the new row's identity with every insert; RETURNING cost a third more.
+          .$if(dialect === 'postgres', (q) => q.returning('id'))
+      );
     }),
     update: compileOnce(18, (...args: [...Texts15, bigint, bigint, bigint]) => {
       const [marked, now, id] = args.slice(15) as [bigint, bigint, bigint];
