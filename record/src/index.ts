@@ -123,7 +123,8 @@ export function saveProblem(body: Readonly<Record<string, unknown>>): RecordProb
     if (value.includes('\u0000')) {
       return { field, message: `"${field}" must not contain a NUL character.` };
     }
-    if (codePoints(value) > MAX_LENGTH[field]) {
+    // A text has at most as many code points as UTF-16 units: most need no count.
+    if (value.length > MAX_LENGTH[field] && codePoints(value) > MAX_LENGTH[field]) {
       return { field, message: `"${field}" is too long: at most ${MAX_LENGTH[field]} characters.` };
     }
     const required = SAVE_REQUIRED[field];

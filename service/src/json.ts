@@ -27,11 +27,16 @@ export function parseJson(text: string): Json {
   return scanJson(text);
 }
 
+// Loops, not every() over Object.values(): no array is made for each object of every body.
 function withinDepth(value: Json, depth: number): boolean {
   if (depth > MAX_DEPTH) return false;
   if (typeof value !== 'object' || value === null) return true;
-  if (Array.isArray(value)) return value.every((v) => withinDepth(v, depth + 1));
-  return Object.values(value).every((v) => withinDepth(v, depth + 1));
+  if (Array.isArray(value)) {
+    for (const v of value) if (!withinDepth(v, depth + 1)) return false;
+    return true;
+  }
+  for (const key in value) if (!withinDepth(value[key] as Json, depth + 1)) return false;
+  return true;
 }
 
 export function scanJson(text: string): Json {

@@ -46,6 +46,34 @@ export type SaveResult =
 
 export { naturalCompare };
 
+/**
+ * A save as one text for the SQLite writer thread: its fields joined by NUL, which no stored text
+ * holds (refused at every door), so it crosses the thread in one copy instead of a cloned object
+ * of seventeen keys. Undefined when a text holds NUL after all: that save goes as an object.
+ */
+export function packSave(
+  orgId: bigint,
+  input: StudentInput,
+  sessionId: string | null,
+): string | undefined {
+  let packed = `${orgId}\0${input.id}\0${input.marked ? 1 : 0}\0${sessionId === null ? '' : `=${sessionId}`}`;
+  for (const key of TEXT_KEYS) {
+    const value = input[key];
+    if (value.includes('\0')) return undefined;
+    packed += `\0${value}`;
+  }
+  return packed;
+}
+
+/** The arguments of `save` from `packSave`'s text. */
+export function unpackSave(packed: string): [bigint, StudentInput, string | null] {
+  const parts = packed.split('\0');
+  const input = { id: BigInt(parts[1] as string), marked: parts[2] === '1' } as StudentInput;
+  TEXT_KEYS.forEach((key, n) => (input[key] = parts[n + 4] as string));
+  const session = parts[3] as string;
+  return [BigInt(parts[0] as string), input, session === '' ? null : session.slice(1)];
+}
+
 export class StudentRepository {
   /** The transactions of the service's own writes (shared ones on SQLite). */
   private readonly write: WriteRunner;
@@ -237,7 +265,11 @@ export class StudentRepository {
     input: StudentInput,
     sessionId: string | null = null,
   ): Promise<SaveResult> {
-    if (this.remote) return this.remote.call('save', [orgId, input, sessionId]);
+    if (this.remote) {
+      const packed = packSave(orgId, input, sessionId);
+      if (packed !== undefined) return this.remote.send({ kind: 'save', packed });
+      return this.remote.call('save', [orgId, input, sessionId]);
+    }
     try {
       return await this.writeCompiled((on) => this.saveIn(on, orgId, input, sessionId), orgId);
     } catch (error) {
@@ -265,43 +297,32 @@ export class StudentRepository {
     sessionId: string | null,
   ): Promise<SaveResult> {
     const now = BigInt(Date.now());
-    const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, input[k]])) as StudentTexts;
+    const texts = TEXT_KEYS.map((k) => input[k]) as Texts15;
     const marked = input.marked ? 1n : 0n;
     if (input.id === 0n) {
       const inserted = await this.refusedAsDuplicate(trx, orgId, input.admno, 0n, () =>
-        trx.executeQuery(
-          this.statements.insert(
-            ...(TEXT_KEYS.map((k) => texts[k]) as Texts15),
-            orgId,
-            marked,
-            now,
-          ),
-        ),
+        trx.executeQuery(this.statements.insert(...texts, orgId, marked, now)),
       );
       if ('other' in inserted) return { kind: 'duplicate-admno', other: inserted.other };
-      const row = inserted.rows[0] as { id: bigint } | undefined;
-      if (!row) throw new Error('the new record was not stored');
+      const id =
+        this.dialect === 'postgres'
+          ? (inserted.rows[0] as { id: bigint } | undefined)?.id
+          : inserted.insertId;
+      if (id === undefined) throw new Error('the new record was not stored');
       await this.adjustCounts(trx, orgId, input.classname, input.section, 1n, marked);
       await this.audit(trx, {
         orgId,
         sessionId,
         action: 'add',
-        studentid: row.id,
+        studentid: id,
         detail: `class ${input.classname}, section ${input.section}`,
       });
-      return { kind: 'saved', id: row.id, created: true };
+      return { kind: 'saved', id, created: true };
     }
     const old = await this.find(orgId, input.id, trx);
     if (!old) return { kind: 'not-found' };
     const updated = await this.refusedAsDuplicate(trx, orgId, input.admno, input.id, () =>
-      trx.executeQuery(
-        this.statements.update(
-          ...(TEXT_KEYS.map((k) => texts[k]) as Texts15),
-          marked,
-          now,
-          input.id,
-        ),
-      ),
+      trx.executeQuery(this.statements.update(...texts, marked, now, input.id)),
     );
     if ('other' in updated) return { kind: 'duplicate-admno', other: updated.other };
     await this.moveCounts(trx, orgId, old, input, marked);
@@ -591,17 +612,20 @@ function compiledStatements(db: Db, dialect: DialectName) {
     ),
     insert: compileOnce(18, (...args: [...Texts15, bigint, bigint, bigint]) => {
       const [orgId, marked, now] = args.slice(15) as [bigint, bigint, bigint];
-      return db
-        .insertInto('students')
-        .values({
-          ...textsOf(args.slice(0, 15) as Texts15),
-          org_id: orgId,
-          marked,
-          created_at: now,
-          updated_at: now,
-          deleted_at: null,
-        })
-        .returning('id');
+      return (
+        db
+          .insertInto('students')
+          .values({
+            ...textsOf(args.slice(0, 15) as Texts15),
+            org_id: orgId,
+            marked,
+            created_at: now,
+            updated_at: now,
+            deleted_at: null,
+          })
+          // SQLite gives the new row's identity with every insert; RETURNING cost a third more.
+          .$if(dialect === 'postgres', (q) => q.returning('id'))
+      );
     }),
     update: compileOnce(18, (...args: [...Texts15, bigint, bigint, bigint]) => {
       const [marked, now, id] = args.slice(15) as [bigint, bigint, bigint];

@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRunner, type Exec } from '../src/db/group-commit.js';
 import { remoteWriter } from '../src/db/index.js';
 import { addOrg } from '../src/orgs.js';
-import { StudentRepository, type SaveResult } from '../src/students.js';
+import {
+  StudentRepository,
+  TEXT_KEYS,
+  type SaveResult,
+  type StudentInput,
+} from '../src/students.js';
 import { DIALECTS, openTestDatabase, studentInput, type TestDatabase } from './helper.js';
 
 /** A connection of its own on the test's SQLite file: it sees only what has been committed. */
@@ -280,6 +285,25 @@ describe('saves and marks in the SQLite writer thread', () => {
       await database.handle.db.deleteFrom('settings').where('key', '=', 't-session').execute();
     },
   );
+
+  // A save crosses to the writer as one text of its fields joined by NUL, or as an object when
+  // a text holds NUL itself: either way each field arrives as it was sent.
+  it.each([
+    ['no session', null, { name: 'Élodie 😀 Nair', address: '12 Temple Street\nWard 4' }, true],
+    ['a session', 'sess=1', { name: '=', fname: '', other2: ' \t ' }, false],
+    ['a text holding NUL', 'sess-2', { name: 'Nul\u0000Text', house: '\u0000' }, true],
+  ])('stores a save with %s exactly as sent', async (_what, sessionId, texts, marked) => {
+    const admno = `exact-${sessionId ?? 'none'}`;
+    const input = studentInput({ ...texts, classname: 'X', admno, marked });
+    const id = savedId(await repo.save(orgId, input, sessionId));
+    const row = other.prepare('select * from students where id = ?').get(id) as StudentInput;
+    for (const key of TEXT_KEYS) expect(row[key]).toBe(input[key]);
+    expect(row.marked).toBe(marked ? 1n : 0n);
+    const audit = other
+      .prepare("select session_id from audit_log where action = 'add' and studentid = ?")
+      .get(id);
+    expect(audit).toEqual({ session_id: sessionId });
+  });
 
   it('runs a transaction of the service thread begun while saves are in flight', async () => {
     const saves = Array.from({ length: 20 }, (_, i) => save(`inflight-${i}`));

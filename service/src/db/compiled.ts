@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable } from 'kysely';
+import { createQueryId, RawNode, type Compilable, type CompiledQuery } from 'kysely';
 
 /** Stands in for the n-th argument while a statement is compiled; NUL never reaches stored texts. */
 const marker = (n: number) => `\u0000tolvane-argument-${n}\u0000`;
@@ -25,9 +25,13 @@ export function compileOnce<A extends unknown[]>(
   }
   const constants = probe.parameters;
   const text = probe.sql;
-  return (...args: A) =>
-    CompiledQuery.raw(
-      text,
-      from.map((i, k) => (i < 0 ? constants[k] : args[i])),
-    );
+  // As CompiledQuery.raw makes it, without freezing three new objects per run: the node is shared
+  // and nothing changes a statement's parameters once it is made.
+  const query = RawNode.createWithSql(text);
+  return (...args: A): CompiledQuery => ({
+    sql: text,
+    query,
+    parameters: from.map((i, k) => (i < 0 ? constants[k] : args[i])),
+    queryId: createQueryId(),
+  });
 }

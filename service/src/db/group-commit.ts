@@ -1,4 +1,4 @@
-import { CompiledQuery, type QueryResult, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, type QueryResult, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Db, DialectName, Tx } from './index.js';
 import { connectionOf } from './sqlite-inline.js';
 import { bumpOrder, bumpVersion, bumpVersions, compiledBump } from './version.js';
@@ -17,18 +17,32 @@ export interface Exec {
 /** A unit of work that runs compiled statements only, in the same kind of transaction. */
 export type CompiledWriteRunner = <T>(work: (on: Exec) => Promise<T>, orgId?: bigint) => Promise<T>;
 
+/** How many statements `directly` keeps prepared; units use a dozen or so. */
+const DIRECT_STATEMENTS = 128;
+
 /**
  * Compiled statements run straight on a SQLite connection of this thread, as Kysely's driver runs
  * them but without its per-statement round trips (the connection is already held by the
- * transaction they run in).
+ * transaction they run in). The statements are prepared here and kept, with whether each returns
+ * rows: nothing else runs them, so none is ever busy with an open iterator.
  */
 export function directly(connection: SqliteDatabase): Exec {
+  const prepared = new Map<string, { statement: SqliteStatement; reader: boolean }>();
+  const statementOf = (text: string) => {
+    let found = prepared.get(text);
+    if (found === undefined) {
+      const statement = connection.prepare(text);
+      found = { statement, reader: statement.reader };
+      if (prepared.size >= DIRECT_STATEMENTS) prepared.clear();
+      prepared.set(text, found);
+    }
+    return found;
+  };
   return {
     executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
       try {
-        const statement = connection.prepare(query.sql);
-        if (statement.reader)
-          return Promise.resolve({ rows: statement.all(query.parameters) as R[] });
+        const { statement, reader } = statementOf(query.sql);
+        if (reader) return Promise.resolve({ rows: statement.all(query.parameters) as R[] });
         const { changes, lastInsertRowid } = statement.run(query.parameters);
         return Promise.resolve({
           rows: [],

@@ -52,7 +52,10 @@ function caching(sqlite: BetterSqlite3.Database): SqliteDatabase {
 
 const connections = new WeakMap<Kysely<Database>, SqliteDatabase>();
 
-/** The connection under a database opened here, for statements run on it without the builder. */
+/**
+ * The connection under a database opened here, for statements run on it without the builder
+ * (prepared apart from the builder's own, so that none of them is shared with an open iterator).
+ */
 export function connectionOf(db: Kysely<Database>): SqliteDatabase | undefined {
   return connections.get(db);
 }
@@ -69,10 +72,9 @@ export function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database
   sqlite.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.defaultSafeIntegers(true);
-  const connection = caching(sqlite);
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: connection }),
+    dialect: new ImmediateSqliteDialect({ database: caching(sqlite) }),
   });
-  connections.set(db, connection);
+  connections.set(db, sqlite);
   return db;
 }

@@ -6,7 +6,7 @@
 // statement at a time from the service's thread.
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
-import { StudentRepository } from '../students.js';
+import { StudentRepository, unpackSave } from '../students.js';
 import { writeRunner, type WriteRunners } from './group-commit.js';
 import type { Database } from './schema.js';
 import { openSqlite } from './sqlite-inline.js';
@@ -15,7 +15,9 @@ import { openSqlite } from './sqlite-inline.js';
 export type WriterRequest =
   | { id: number; kind: 'query'; session?: number; sql: string; parameters: unknown[] }
   | { id: number; kind: 'begin' | 'commit' | 'rollback'; session: number }
-  | { id: number; kind: 'call'; method: RemoteMethod; args: unknown[] };
+  | { id: number; kind: 'call'; method: RemoteMethod; args: unknown[] }
+  /** A save as `packSave` writes it. */
+  | { id: number; kind: 'save'; packed: string };
 
 export type WriterMessage = WriterRequest | 'close';
 
@@ -101,6 +103,8 @@ async function handle(message: WriterRequest): Promise<unknown> {
       await open.done;
       return { rows: [] };
     }
+    case 'save':
+      return repo.save(...unpackSave(message.packed));
     case 'call': {
       const method = repo[message.method] as (...args: unknown[]) => Promise<unknown>;
       return method.apply(repo, message.args);

@@ -4,7 +4,7 @@ import { refuse, sendKept, success, successText } from '../envelope.js';
 import { GateFull, photoGate as sharedPhotoGate } from '../gate.js';
 import { publicOrigin } from '../origin.js';
 import { cleanJpeg } from '../photos.js';
-import type { StudentRow, StudentTexts } from '../students.js';
+import type { StudentInput, StudentRow, StudentTexts } from '../students.js';
 import {
   decimalId,
   integerId,
@@ -109,15 +109,11 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (markedValue !== 0 && markedValue !== 1 && typeof markedValue !== 'boolean') {
       throw new Refusal('"marked" must be 1 (marked) or 0 (not marked).');
     }
-    const result = await students.save(
-      req.orgId,
-      {
-        ...texts,
-        id,
-        marked: markedValue === 1 || markedValue === true,
-      },
-      req.sessionId,
-    );
+    // The checked texts become the record itself: no copy of them per save.
+    const input = texts as StudentInput;
+    input.id = id;
+    input.marked = markedValue === 1 || markedValue === true;
+    const result = await students.save(req.orgId, input, req.sessionId);
     switch (result.kind) {
       case 'not-found':
         return refuse(reply, 'Record not found.', 'NOT_FOUND');
