@@ -110,7 +110,7 @@ export class SessionCheck {
   private readonly texts = new Map<number, string>();
   private anyText: string | undefined;
   private pending: Array<{
-    hash: string;
+    token: string;
     resolve: (session: Session | null) => void;
     reject: (error: unknown) => void;
   }> = [];
@@ -120,7 +120,7 @@ export class SessionCheck {
   /** The live session of `token`, or null. */
   check(token: string): Promise<Session | null> {
     return new Promise((resolve, reject) => {
-      if (this.pending.push({ hash: hashToken(token), resolve, reject }) === 1) {
+      if (this.pending.push({ token, resolve, reject }) === 1) {
         setImmediate(() => void this.flush());
       }
     });
@@ -130,7 +130,10 @@ export class SessionCheck {
     const batch = this.pending;
     this.pending = [];
     const now = BigInt(Date.now());
-    const hashes = [...new Set(batch.map((p) => p.hash))];
+    // Each token hashed once per statement, however many of its requests wait on it.
+    const hashOf = new Map<string, string>();
+    for (const p of batch) if (!hashOf.has(p.token)) hashOf.set(p.token, hashToken(p.token));
+    const hashes = [...new Set(hashOf.values())];
     const found = new Map<string, Session>();
     const take = (rows: TokenRow[]) => {
       for (const row of rows) {
@@ -155,7 +158,7 @@ export class SessionCheck {
       for (const p of batch) p.reject(error);
       return;
     }
-    for (const p of batch) p.resolve(found.get(p.hash) ?? null);
+    for (const p of batch) p.resolve(found.get(hashOf.get(p.token)!) ?? null);
   }
 
   private lookup() {
