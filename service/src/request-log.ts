@@ -72,6 +72,8 @@ export function lazyChildLogger(
 /** Where the log's JSON lines go. */
 export interface LogDestination {
   write(line: string): void;
+  /** Writes out at once what the destination still holds (pino's file destination has it). */
+  flushSync?(): void;
 }
 
 /** The parts of a request and its reply that its line names. */
@@ -133,19 +135,27 @@ export class RequestLines {
       if (!exitHook) {
         exitHook = true;
         process.once('exit', () => {
-          for (const lines of unwritten) lines.flush();
+          for (const lines of unwritten) lines.flush(true);
         });
       }
     }
     this.pending += line;
   }
 
-  /** Hands the lines written so far to the destination. */
-  flush() {
+  /** Hands the lines written so far to the destination (and, at exit, has them written). */
+  flush(atExit = false) {
     if (this.pending === '') return;
     const text = this.pending;
     this.pending = '';
     unwritten.delete(this);
     this.destination.write(text);
+    if (!atExit) return;
+    // Nothing runs after the exit: a destination that writes later must write now. pino's own
+    // exit handler may already have run.
+    try {
+      this.destination.flushSync?.();
+    } catch {
+      // The lines are lost; the exit goes on.
+    }
   }
 }

@@ -75,11 +75,16 @@ describe('the request lines', () => {
     expect(writes).toHaveLength(2);
   });
 
-  it('batched: lines still waiting for the end of their turn are written when the process exits', () => {
+  it('batched: lines still waiting for the end of their turn reach standard output when the process exits', () => {
     const script = `
-      import { writeSync } from 'node:fs';
+      import pino from 'pino';
       import { RequestLines } from ${JSON.stringify(sourcePath)};
-      const lines = new RequestLines({ write: (text) => writeSync(1, text) }, true);
+      // The service's own destination, made before the lines (its exit handler runs first).
+      const lines = new RequestLines(pino.destination({ dest: 1, sync: false }), true);
+      // A line handed on first, so the destination is still writing it at the exit (short enough
+      // for one atomic write to a pipe: that write and the one at the exit may come in any order).
+      lines.write({ id: 'req-0', method: 'GET', url: '/' + 'x'.repeat(2000), ip: undefined }, 200, 1);
+      lines.flush();
       lines.write({ id: 'req-1', method: 'GET', url: '/a', ip: undefined }, 200, 1);
       lines.write({ id: 'req-2', method: 'GET', url: '/b', ip: undefined }, 500, 1);
       process.exit(3);
@@ -94,7 +99,8 @@ describe('the request lines', () => {
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as { reqId: string; res: { statusCode: number } });
-    expect(entries.map((e) => [e.reqId, e.res.statusCode])).toEqual([
+    expect(entries.map((e) => [e.reqId, e.res.statusCode]).sort()).toEqual([
+      ['req-0', 200],
       ['req-1', 200],
       ['req-2', 500],
     ]);
