@@ -7,13 +7,14 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import pino from 'pino';
 import { SessionCheck } from './auth.js';
 import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { isBusy } from './db/sqlite.js';
 import { refuse, send } from './envelope.js';
-import { lazyChildLogger } from './request-log.js';
+import { lazyChildLogger, RequestLines, withoutQuery } from './request-log.js';
 import { registerSecurityHeaders } from './headers.js';
 import { PasswordHasher } from './hashing.js';
 import { JsonSyntaxError, parseJson } from './json.js';
@@ -51,11 +52,6 @@ const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 /** Whether a log set to `level` writes lines of level `line`. */
 function logsAt(level: string, line: string): boolean {
   return LEVELS.indexOf(level) <= LEVELS.indexOf(line);
-}
-
-function withoutQuery(url: string): string {
-  const at = url.indexOf('?');
-  return at < 0 ? url : url.slice(0, at);
 }
 
 /**
@@ -108,10 +104,12 @@ export async function buildApp({
 
   const sessions = new SessionCheck(handle);
 
+  // pino's own default: standard output, written asynchronously (and flushed at exit).
+  const destination = logStream ?? pino.destination({ dest: 1, sync: false });
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(logStream ? { stream: logStream } : {}),
+      stream: destination,
       // Tokens and passwords never reach the log.
       // (@fastify/multipart logs the request headers at trace level under "busboyOptions".)
       redact: [
@@ -151,17 +149,14 @@ export async function buildApp({
     });
   }
   if (logsAt(config.logLevel, 'info')) {
-    // The serializers leave no header in this line, so it skips the redaction, which cost as
-    // much as the rest of the line; the request's id is bound here instead of by a child.
-    const lines = app.log.child({}, { redact: [] });
+    const lines = new RequestLines(destination, logStream === undefined);
     app.addHook('onResponse', (req, reply, done) => {
       // A route's own log level (the health check's) still applies.
-      if (logsAt(req.log.level, 'info')) {
-        lines.info(
-          { reqId: req.id, req, res: reply, responseTime: Math.round(reply.elapsedTime) },
-          'request completed',
-        );
-      }
+      if (logsAt(req.log.level, 'info')) lines.write(req, reply.statusCode, reply.elapsedTime);
+      done();
+    });
+    app.addHook('onClose', (_app, done) => {
+      lines.flush();
       done();
     });
   }
@@ -238,7 +233,10 @@ export async function buildApp({
     }
   });
 
-  registerSecurityHeaders(app, { tls: config.tls !== undefined });
+  registerSecurityHeaders(app, {
+    tls: config.tls !== undefined,
+    trustsProxy: config.trustProxy !== false,
+  });
 
   // Fastify's own answer names the URL, query and all, in the reply and the log.
   app.setNotFoundHandler((_req, reply) =>

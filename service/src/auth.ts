@@ -6,6 +6,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
+import type { Compilable } from 'kysely';
 import { recordAudit } from './audit.js';
 import type { DatabaseHandle, Db, Tx } from './db/index.js';
 import { bumpVersion } from './db/version.js';
@@ -107,18 +108,19 @@ const LOOKUP_BATCH = 64;
  */
 export class SessionCheck {
   private readonly texts = new Map<number, string>();
+  private anyText: string | undefined;
   private pending: Array<{
-    hash: string;
+    token: string;
     resolve: (session: Session | null) => void;
     reject: (error: unknown) => void;
   }> = [];
 
-  constructor(private readonly handle: Pick<DatabaseHandle, 'db' | 'read'>) {}
+  constructor(private readonly handle: Pick<DatabaseHandle, 'db' | 'read' | 'dialect'>) {}
 
   /** The live session of `token`, or null. */
   check(token: string): Promise<Session | null> {
     return new Promise((resolve, reject) => {
-      if (this.pending.push({ hash: hashToken(token), resolve, reject }) === 1) {
+      if (this.pending.push({ token, resolve, reject }) === 1) {
         setImmediate(() => void this.flush());
       }
     });
@@ -128,53 +130,86 @@ export class SessionCheck {
     const batch = this.pending;
     this.pending = [];
     const now = BigInt(Date.now());
-    const hashes = [...new Set(batch.map((p) => p.hash))];
+    // Each token hashed once per statement, however many of its requests wait on it.
+    const hashOf = new Map<string, string>();
+    for (const p of batch) if (!hashOf.has(p.token)) hashOf.set(p.token, hashToken(p.token));
+    const hashes = [...new Set(hashOf.values())];
     const found = new Map<string, Session>();
+    const take = (rows: TokenRow[]) => {
+      for (const row of rows) {
+        found.set(row.token_hash, {
+          orgId: row.org_id,
+          sessionId: row.session_id,
+          expiresAt: row.expires_at,
+          version: row.version,
+        });
+      }
+    };
     try {
-      for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
-        const chunk = hashes.slice(i, i + LOOKUP_BATCH);
-        const rows = await this.handle.read<TokenRow>(this.text(chunk.length), [...chunk, now]);
-        for (const row of rows) {
-          found.set(row.token_hash, {
-            orgId: row.org_id,
-            sessionId: row.session_id,
-            expiresAt: row.expires_at,
-            version: row.version,
-          });
+      if (this.handle.dialect === 'postgres' && hashes.length > 1) {
+        take(await this.handle.read<TokenRow>(this.arrayText(), [hashes, now]));
+      } else {
+        for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
+          const chunk = hashes.slice(i, i + LOOKUP_BATCH);
+          take(await this.handle.read<TokenRow>(this.text(chunk.length), [...chunk, now]));
         }
       }
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;
     }
-    for (const p of batch) p.resolve(found.get(p.hash) ?? null);
+    for (const p of batch) p.resolve(found.get(hashOf.get(p.token)!) ?? null);
   }
 
-  /** The lookup of `n` tokens, built once per count. */
+  private lookup() {
+    return this.handle.db
+      .selectFrom('tokens as t')
+      .innerJoin('org_versions as v', 'v.org_id', 't.org_id')
+      .select(['t.token_hash', 't.org_id', 't.session_id', 't.expires_at', 'v.version']);
+  }
+
+  /** The lookup of `n` tokens, built once per count (SQLite prepares each text once). */
   private text(n: number): string {
     let text = this.texts.get(n);
     if (text === undefined) {
       const stand = Array.from({ length: n }, (_, k) => `hash-${k}`);
-      const probe = this.handle.db
-        .selectFrom('tokens as t')
-        .innerJoin('org_versions as v', 'v.org_id', 't.org_id')
-        .select(['t.token_hash', 't.org_id', 't.session_id', 't.expires_at', 'v.version'])
-        .where('t.token_hash', 'in', stand)
-        .where('t.expires_at', '>', 1n)
-        .compile();
-      // The parameters are given by position: make sure they come in this order.
-      const expected = [...stand, 1n];
-      if (
-        probe.parameters.length !== expected.length ||
-        probe.parameters.some((p, k) => p !== expected[k])
-      ) {
-        throw new Error('token lookup: unexpected parameters');
-      }
-      text = probe.sql;
+      text = positional(
+        this.lookup().where('t.token_hash', 'in', stand).where('t.expires_at', '>', 1n),
+        [...stand, 1n],
+      );
       this.texts.set(n, text);
     }
     return text;
   }
+
+  /**
+   * PostgreSQL's lookup of several tokens, given as one array: one text, whose plan each
+   * connection keeps. A list of 30 parameters was planned again on every run (PostgreSQL kept
+   * choosing a plan for the values), which took longer than running it. A single token keeps its
+   * list of one: that plan is kept, where an array of one was planned again on every run.
+   */
+  private arrayText(): string {
+    const stand = ['hash'];
+    this.anyText ??= positional(
+      this.lookup()
+        .where((eb) => eb('t.token_hash', '=', eb.fn.any(eb.val(stand))))
+        .where('t.expires_at', '>', 1n),
+      [stand, 1n],
+    );
+    return this.anyText;
+  }
+}
+
+/** The statement's text, once its parameters are seen to come in the order given. */
+function positional(query: Compilable<unknown>, expected: readonly unknown[]): string {
+  const probe = query.compile();
+  if (
+    probe.parameters.length !== expected.length ||
+    probe.parameters.some((p, k) => p !== expected[k])
+  ) {
+    throw new Error('token lookup: unexpected parameters');
+  }
+  return probe.sql;
 }
 
 type TokenRow = {

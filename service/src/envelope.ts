@@ -57,7 +57,9 @@ export async function sendKept(req: FastifyRequest, reply: FastifyReply, kept: K
     kept.body.length >= COMPRESS_MIN_BYTES
       ? acceptedEncoding(req.headers['accept-encoding'])
       : undefined;
-  reply.header('vary', 'accept-encoding');
+  // Added to what is there (the CORS hook's "Origin"), not in its place.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   if (encoding === undefined) return sendText(reply, kept.body);
   const bytes = await kept.compressed(encoding);
   reply.header('content-encoding', encoding);

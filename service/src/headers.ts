@@ -56,11 +56,17 @@ const HSTS = 'max-age=31536000';
  * Security headers on every reply: the app's CSP, nosniff, no referrer, no framing, and HSTS on
  * replies that travel over TLS (served directly, or reported so by a trusted proxy).
  */
-export function registerSecurityHeaders(app: FastifyInstance, options: { tls: boolean }) {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { tls: boolean; trustsProxy: boolean },
+) {
   const headers = securityHeaders();
+  if (options.tls) headers['strict-transport-security'] = HSTS;
+  // Without TLS, only a trusted proxy's forwarded protocol can make a request one over TLS.
+  const perRequest = !options.tls && options.trustsProxy;
+  const secure = { ...headers, 'strict-transport-security': HSTS };
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers);
-    if (options.tls || req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    reply.headers(perRequest && req.protocol === 'https' ? secure : headers);
     done();
   });
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { issueToken, hashToken } from '../src/auth.js';
+import { hashToken, issueToken, revokeToken, SessionCheck } from '../src/auth.js';
 import { BAD_LOGIN, LOGIN_RATE_LIMIT } from '../src/routes/account.js';
 import {
   addOrgAndLogin,
@@ -290,5 +290,57 @@ describe('CORS and the app build', () => {
     const res = await service.app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('npm run build -w app');
+  });
+});
+
+describe.each(DIALECTS)('checks of several tokens at once (%s)', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(dialect);
+  });
+  afterAll(() => service.close());
+
+  it('share one statement and each get their own session, or none', async () => {
+    const a = await addOrgAndLogin(service, 'many-a');
+    const b = await addOrgAndLogin(service, 'many-b');
+    const db = service.db.handle.db;
+    const second = await issueToken(db, a.orgId, 7);
+    const revoked = await issueToken(db, b.orgId, 7);
+    expect(await revokeToken(db, revoked, b.orgId)).toBe(true);
+    const expired = await issueToken(db, b.orgId, 1, Date.now() - 2 * 24 * 3600 * 1000);
+    const statements: unknown[][] = [];
+    const handle = service.db.handle;
+    const sessions = new SessionCheck({
+      db,
+      dialect: handle.dialect,
+      read: (text, parameters) => {
+        statements.push([...parameters]);
+        return handle.read(text, parameters);
+      },
+    });
+    const versions = await db.selectFrom('org_versions').selectAll().execute();
+    const version = (orgId: bigint) => versions.find((v) => v.org_id === orgId)?.version;
+
+    const asked = [a.token, b.token, second, revoked, expired, 'never-issued', a.token];
+    const found = await Promise.all(asked.map((t) => sessions.check(t)));
+    expect(statements).toHaveLength(1);
+    expect(found.map((s) => s?.orgId ?? null)).toEqual([
+      a.orgId,
+      b.orgId,
+      a.orgId,
+      null,
+      null,
+      null,
+      a.orgId,
+    ]);
+    expect(found[0]).toEqual(found[6]);
+    expect(found[0]!.sessionId).not.toBe(found[2]!.sessionId);
+    for (const s of found.filter((f) => f !== null)) expect(s.version).toBe(version(s.orgId));
+
+    // One token alone, and the same again after a revocation: refused at once.
+    expect((await sessions.check(second))?.orgId).toBe(a.orgId);
+    expect(await revokeToken(db, second, a.orgId)).toBe(true);
+    expect(await sessions.check(second)).toBeNull();
+    expect((await sessions.check(a.token))?.version).toBeGreaterThan(found[0]!.version);
   });
 });

@@ -72,6 +72,28 @@ describe.each(DIALECTS)('compressed replies (%s)', (dialect) => {
     }
   });
 
+  it("keeps the CORS answer's Vary: Origin beside Accept-Encoding on a kept reply", async () => {
+    for (const path of ['student/students', 'student/dashboard']) {
+      const res = await service.app.inject({
+        method: 'POST',
+        url: `/api/1.0/${path}`,
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          origin: 'https://localhost',
+          'accept-encoding': 'gzip',
+        },
+        payload: '{"classname":"X","section":"A"}',
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+      const vary = String(res.headers.vary)
+        .split(',')
+        .map((v) => v.trim().toLowerCase());
+      expect(vary, path).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+    }
+  });
+
   it('leaves a small reply as it is', async () => {
     const res = await service.app.inject({
       method: 'POST',

@@ -315,6 +315,31 @@ describe('security headers', () => {
       else expect(res.headers['strict-transport-security']).toBeUndefined();
     }
   });
+
+  it.each([
+    ['a trusted proxy', '127.0.0.1', true],
+    ['a sender that is not a trusted proxy', '10.0.0.5', false],
+  ])(
+    'without TLS of its own, behind %s: HSTS as the forwarded protocol says',
+    async (_n, trust, trusted) => {
+      const proxied = await startService('sqlite', { TRUST_PROXY: trust });
+      try {
+        // In turn: one request's answer must not stay for the next.
+        for (const forwarded of ['https', 'http', undefined, 'https']) {
+          const res = await proxied.app.inject({
+            method: 'GET',
+            url: '/healthz',
+            headers: forwarded ? { 'x-forwarded-proto': forwarded } : {},
+          });
+          const hsts = res.headers['strict-transport-security'];
+          expect(hsts !== undefined, String(forwarded)).toBe(trusted && forwarded === 'https');
+          expect(res.headers['x-frame-options']).toBe('DENY');
+        }
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
 });
 
 describe.each(DIALECTS)('photo addresses and stored photos (%s)', (dialect) => {

@@ -271,6 +271,67 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
     },
   );
 
+  it('at the default level writes one JSON line per request to its output, with no query or token', async () => {
+    await addOrg(db.handle.db, 'log-lines', '', PASSWORD);
+    const service = await startMain({ ...db.env, DEMO: 'off', LOG_LEVEL: 'info' });
+    children.push(service);
+    const token = await login(service.url, 'log-lines', PASSWORD);
+    const asked: Array<[string, number]> = [['/api/1.0/account/login', 200]];
+    for (let i = 0; i < 5; i++) {
+      await post(service.url, `student/dashboard?token=QUERYSECRET${i}`, {}, token);
+      asked.push(['/api/1.0/student/dashboard', 200]);
+    }
+    // Sent together, so their lines leave in one turn of the service's event loop.
+    await Promise.all(
+      ['I', 'II', 'III'].map((c) =>
+        post(service.url, 'student/students', { classname: c, section: 'A' }, token),
+      ),
+    );
+    for (let i = 0; i < 3; i++) asked.push(['/api/1.0/student/students', 200]);
+    await post(service.url, 'student/dashboard', {}, 'not-a-token-NOTASECRET');
+    asked.push(['/api/1.0/student/dashboard', 401]);
+    process.kill(service.child.pid!, 'SIGTERM');
+    expect(await service.exited).toBe(0);
+
+    const output = service.output();
+    for (const secret of [token, 'QUERYSECRET', 'NOTASECRET', PASSWORD]) {
+      expect(output).not.toContain(secret);
+    }
+    const lines = output.split('\n').filter((l) => l.includes('"request completed"'));
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(
+      entries.map((e) => [
+        (e.req as { url: string }).url,
+        (e.res as { statusCode: number }).statusCode,
+      ]),
+    ).toEqual(asked);
+    const ids = new Set<unknown>();
+    for (const e of entries) {
+      expect(Object.keys(e)).toEqual([
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'req',
+        'res',
+        'responseTime',
+        'msg',
+      ]);
+      expect(e).toMatchObject({
+        level: 30,
+        time: expect.any(Number),
+        pid: service.child.pid,
+        reqId: expect.stringMatching(/^req-/),
+        req: { method: 'POST', remoteAddress: '127.0.0.1' },
+        responseTime: expect.any(Number),
+      });
+      expect(Object.keys(e.req as object)).toEqual(['method', 'url', 'remoteAddress']);
+      ids.add(e.reqId);
+    }
+    expect(ids.size).toBe(entries.length);
+  });
+
   it('refuses to start on a bad setting and says which', async () => {
     await expect(startMain({ ...db.env, PORT: 'http' })).rejects.toThrow(
       /PORT must be a whole number/,

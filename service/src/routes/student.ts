@@ -59,7 +59,10 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     marked: row.marked,
   });
 
-  app.post('/student/dashboard', async (req, reply) => {
+  // Kept replies carry their own compressed bytes: the compression plugin's hooks are left off.
+  const keptReads: RouteShorthandOptions = { compress: false };
+
+  app.post('/student/dashboard', keptReads, async (req, reply) => {
     objectBody(req.body);
     const kept = await replies.through(`dashboard\0${req.orgId}`, '', req.orgVersion, async () => {
       const { version, rows } = await students.dashboardAt(req.orgId);
@@ -68,7 +71,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return sendKept(req, reply, kept);
   });
 
-  app.post('/student/students', async (req, reply) => {
+  app.post('/student/students', keptReads, async (req, reply) => {
     const body = objectBody(req.body);
     const classname = text(body, 'classname', TEXT_MAX);
     const section = text(body, 'section', TEXT_MAX);
