@@ -133,7 +133,8 @@ export class SessionCheck {
     // Each token hashed once per statement, however many of its requests wait on it.
     const hashOf = new Map<string, string>();
     for (const p of batch) if (!hashOf.has(p.token)) hashOf.set(p.token, hashToken(p.token));
-    const hashes = [...new Set(hashOf.values())];
+    // Distinct tokens, distinct hashes.
+    const hashes = [...hashOf.values()];
     const found = new Map<string, Session>();
     const take = (rows: TokenRow[]) => {
       for (const row of rows) {

@@ -237,8 +237,7 @@ function fuseLandmarkLayers(extractor: FeatureExtractor): void {
     tfa.tidy(() => {
       const { dense0, dense1, dense2 } = extractor.params;
       const pixels = tfa.cast(input.toBatchTensor(112, true), 'float32');
-      const [r, g, b] = LANDMARK_MEAN;
-      let out = tfa.div(tfa.sub(pixels, tfa.tensor1d([r, g, b])), 255) as Tensor;
+      let out = tfa.div(tfa.sub(pixels, tfa.tensor1d(LANDMARK_MEAN)), 255) as Tensor;
       out = block(block(block(out, dense0), dense1), dense2);
       return tfa.avgPool(out, [14, 14], [2, 2], 'valid');
     });
