@@ -78,6 +78,7 @@ function run(suite, reportFile, extraEnv) {
 
 const reports = mkdtempSync(join(tmpdir(), 'tolvane-tests-'));
 const lines = [];
+const failures = [];
 let passed = 0;
 let failed = 0;
 const postgres = await postgresForTests();
@@ -109,6 +110,7 @@ try {
     if (counts) {
       passed += counts.passed;
       failed += counts.failed;
+      failures.push(...counts.failures.map((name) => `${suite.name}: ${name}`));
       const extra = counts.errors.length ? `; errors: ${counts.errors.join(' | ')}` : '';
       // A non-zero exit with no failed test means the run broke outside the tests.
       if ((outcome.code !== 0 || counts.errors.length) && counts.failed === 0) {
@@ -136,5 +138,9 @@ if (postgres.failure) failed += 1;
 console.log('\n=== summary ===');
 for (const line of lines) console.log(line);
 console.log(postgres.failure ? `${postgres.line} (counted as 1 failure)` : postgres.line);
+if (failures.length) {
+  console.log('failed:');
+  for (const name of failures) console.log(`  ${name}`);
+}
 console.log(`${passed} passed, ${failed} failed`);
 process.exitCode = failed > 0 ? 1 : 0;

@@ -1,10 +1,12 @@
 // Test suites for scripts/test-all.mjs. Each suite says how to run it with a machine-readable
 // report and how to read the counts back from that report.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 /**
- * @typedef {{ passed: number, failed: number, skipped: number, errors: string[] }} Counts
+ * @typedef {{
+ *   passed: number, failed: number, skipped: number, errors: string[], failures: string[],
+ * }} Counts
  * @typedef {{
  *   name: string,
  *   cwd: string,
@@ -17,6 +19,14 @@ import { join } from 'node:path';
 
 function readJson(file) {
   return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** "file › test: first line of the message", so a summary tail still names what failed. */
+function failure(file, title, message) {
+  const first = String(message ?? '')
+    .split('\n')
+    .find((line) => line.trim() !== '');
+  return `${relative(process.cwd(), file)} › ${title}${first ? `: ${first.trim().slice(0, 300)}` : ''}`;
 }
 
 /**
@@ -42,7 +52,13 @@ export function vitest(root, workspace, { filter, exclude = [] } = {}) {
     read(reportFile) {
       const report = readJson(reportFile);
       const errors = [];
+      const failures = [];
       for (const file of report.testResults ?? []) {
+        for (const test of file.assertionResults ?? []) {
+          if (test.status === 'failed') {
+            failures.push(failure(file.name, test.fullName, test.failureMessages?.[0]));
+          }
+        }
         // A file that fails to load has no test results, only a failed status and a message;
         // it counts as one failed test so the total cannot hide it.
         if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
@@ -54,6 +70,7 @@ export function vitest(root, workspace, { filter, exclude = [] } = {}) {
         failed: (report.numFailedTests ?? 0) + errors.length,
         skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
         errors,
+        failures,
       };
     },
   };
@@ -73,11 +90,31 @@ export function playwright(root, config, name = 'browser tests') {
     read(reportFile) {
       const report = readJson(reportFile);
       const stats = report.stats ?? {};
+      const failures = [];
+      // Suites nest; a spec holds one test per project, each with its retries' results.
+      const walk = (suite, titles) => {
+        for (const spec of suite.specs ?? []) {
+          for (const test of spec.tests ?? []) {
+            if (test.status !== 'unexpected') continue;
+            const last = test.results?.at(-1);
+            failures.push(
+              failure(
+                spec.file ?? suite.file ?? '',
+                [...titles, spec.title].join(' › '),
+                last?.error?.message,
+              ),
+            );
+          }
+        }
+        for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
+      };
+      for (const suite of report.suites ?? []) walk(suite, []);
       return {
         passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
         failed: stats.unexpected ?? 0,
         skipped: stats.skipped ?? 0,
         errors: (report.errors ?? []).map((e) => String(e.message ?? e).split('\n')[0]),
+        failures,
       };
     },
   };
