@@ -8,7 +8,10 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Bounds for a hang, not speed checks. Tests that run the CLI or the service as child
+    // processes start up to ten node processes each, and on a loaded CI machine one such test
+    // (eight CLI runs, 5 s on a quiet one) went past 30 s.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });
