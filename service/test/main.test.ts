@@ -158,11 +158,18 @@ describe.each(DIALECTS)('the service process (%s)', (dialect) => {
       }
     };
     const load = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Killed once enough has been answered, not after a fixed time: a loaded machine answers
+    // fewer in the same time. A client that failed ends the wait at once.
+    let failed = false;
+    load.catch(() => (failed = true));
+    const started = Date.now();
+    while (!failed && (answered < 60 || Date.now() - started < 1000)) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     stop = true;
     await killed(service);
     await load;
-    expect(answered).toBeGreaterThan(20);
+    expect(answered).toBeGreaterThanOrEqual(60);
 
     const again = await startMain({ ...db.env, DEMO: 'off' });
     children.push(again);
