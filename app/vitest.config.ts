@@ -9,5 +9,8 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['./test/setup.ts'],
     restoreMocks: true,
+    // A bound for a hang, not a speed check: on a loaded CI machine a property test of a few
+    // hundred generated cases went past vitest's default of 5 s.
+    testTimeout: 30_000,
   },
 });
