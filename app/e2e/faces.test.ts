@@ -168,7 +168,7 @@ const ONE_FACE = manifest.samples.find((s) => s.file === 'one-centred.jpg')!;
 
 /** Requests for the detector's code, models or WebAssembly. */
 const DETECTOR =
-  /\/assets\/(detector-[^/]*\.js|tiny_face_detector[^/]*|face_landmark[^/]*|tfjs-backend-wasm[^/]*)$/;
+  /\/assets\/((search|worker)-[^/]*\.js|tiny_face_detector[^/]*|face_landmark[^/]*|tfjs-backend-wasm[^/]*)$/;
 
 test.describe('the detector is loaded with the cropper, and the cropper works without it', () => {
   // The app's service worker would answer from its copy of the build, past page.route.
@@ -186,14 +186,14 @@ test.describe('the detector is loaded with the cropper, and the cropper works wi
     await page.waitForTimeout(2500);
     expect(seen).toEqual([]);
     await openCropper(page, samplePath(ONE_FACE.file));
-    expect(seen.some((p) => p.includes('/detector-'))).toBe(true);
+    expect(seen.some((p) => p.includes('/worker-'))).toBe(true);
     expect(seen.some((p) => p.includes('tiny_face_detector'))).toBe(true);
     expect(seen.some((p) => p.includes('face_landmark'))).toBe(true);
   });
 
   for (const [what, blocked] of [
     ['its model', /tiny_face_detector[^/]*\.bin$/],
-    ['its code', /\/detector-[^/]*\.js$/],
+    ['its worker', /\/worker-[^/]*\.js$/],
     ['its WebAssembly and models', /\.(wasm|bin)$/],
   ] as const) {
     test(`with ${what} refused, the cropper crops and uploads as before`, async ({
