@@ -25,6 +25,7 @@ import {
   faceHeight,
   measureExposure,
   passportBox,
+  scaledFace,
 } from '../photo/faces/framing';
 import type { CroppedFile, PickedImage } from '../photo/types';
 import {
@@ -122,19 +123,6 @@ type Faces = 'looking' | 'unavailable' | readonly FoundFace[];
 
 /** How long the box must rest before the photo is checked again. */
 const CHECK_DELAY_MS = 150;
-
-/** Faces found in a picture of size `from`, in the pixels of one of size `to`. */
-function scaled(faces: FoundFace[], from: Size, to: Size): FoundFace[] {
-  const sx = to.width / from.width;
-  const sy = to.height / from.height;
-  const at = (p: { x: number; y: number }) => ({ x: p.x * sx, y: p.y * sy });
-  return faces.map((face) => ({
-    box: { ...at(face.box), width: face.box.width * sx, height: face.box.height * sy },
-    eyes: at(face.eyes),
-    chin: at(face.chin),
-    score: face.score,
-  }));
-}
 
 let cropperLoad: Promise<CropperClass> | undefined;
 
@@ -333,7 +321,8 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
         loadFaceDetector().then(async (detector) => {
           if (opening.blob) return detector.find(opening.blob, picture, opening.search);
           const copy = await createImageBitmap(preview);
-          return scaled(await detector.find(copy, preview, opening.search), preview, picture);
+          const found = await detector.find(copy, preview, opening.search);
+          return found.map((face) => scaledFace(face, preview, picture));
         });
       // Asked at the pick in the size read from the file, which is nearly always the decoded one.
       const early = opening.faces;

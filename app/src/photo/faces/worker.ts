@@ -3,9 +3,9 @@
  * The face worker: finds the faces beside the cropping screen, off the page's main thread. It
  * loads the detector as it starts and answers each request in turn.
  */
-import type { FoundFace } from '../../platform/faces';
 import type { Size } from '../pipeline';
 import { createDetector, type Picture } from './detector';
+import { scaledFace } from './framing';
 import type { FaceReply, FaceRequest } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -33,17 +33,6 @@ async function copyOf(picture: Blob | ImageBitmap, size: Size): Promise<Picture>
   });
 }
 
-function inPicture(face: FoundFace, sx: number, sy: number): FoundFace {
-  const at = (p: { x: number; y: number }) => ({ x: p.x * sx, y: p.y * sy });
-  const { x, y } = at(face.box);
-  return {
-    box: { x, y, width: face.box.width * sx, height: face.box.height * sy },
-    eyes: at(face.eyes),
-    chin: at(face.chin),
-    score: face.score,
-  };
-}
-
 const detector = createDetector();
 detector.then(
   () => reply({ type: 'ready' }),
@@ -61,9 +50,7 @@ async function find(id: number, picture: Blob | ImageBitmap, size: Size): Promis
     if (dropped.delete(id)) return;
     const faces = await detect(copy);
     if (dropped.delete(id)) return;
-    const sx = size.width / copy.width;
-    const sy = size.height / copy.height;
-    reply({ type: 'found', id, faces: faces.map((f) => inPicture(f, sx, sy)) });
+    reply({ type: 'found', id, faces: faces.map((f) => scaledFace(f, copy, size)) });
   } finally {
     if (copy instanceof ImageBitmap) copy.close();
   }
