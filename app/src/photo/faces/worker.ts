@@ -19,18 +19,53 @@ const COPY_SIDE = 1280;
 const reply = (message: FaceReply) => self.postMessage(message);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** A small upright copy of the picture: decoded and scaled here, never at full size. */
+/** A small upright copy of the picture: decoded small, never at full size, where it can be. */
 async function copyOf(picture: Blob | ImageBitmap, size: Size): Promise<Picture> {
   if (!(picture instanceof Blob)) return picture;
   const scale = Math.min(1, COPY_SIDE / Math.max(size.width, size.height));
-  return createImageBitmap(picture, {
-    // Turned upright as the cropping screen's decode turns it.
-    imageOrientation: 'from-image',
-    resizeWidth: Math.max(1, Math.round(size.width * scale)),
-    resizeHeight: Math.max(1, Math.round(size.height * scale)),
-    // As the cropping screen draws its copy: the detector scales it down further, smoothly.
-    resizeQuality: 'low',
+  const width = Math.max(1, Math.round(size.width * scale));
+  const height = Math.max(1, Math.round(size.height * scale));
+  return (
+    (await decodeSmall(picture, width, height)) ??
+    createImageBitmap(picture, {
+      // Turned upright as the cropping screen's decode turns it.
+      imageOrientation: 'from-image',
+      resizeWidth: width,
+      resizeHeight: height,
+      // As the cropping screen draws its copy: the detector scales it down further, smoothly.
+      resizeQuality: 'low',
+    })
+  );
+}
+
+/**
+ * The picture decoded at a reduced scale by the image decoder itself (a JPEG's decoder works
+ * at an eighth's steps, at most the size asked for), upright; null where it cannot be.
+ * createImageBitmap decodes the whole picture and then scales it down, which took several
+ * times as long.
+ */
+async function decodeSmall(blob: Blob, width: number, height: number): Promise<Picture | null> {
+  if (typeof ImageDecoder !== 'function' || !blob.type) return null;
+  if (!(await ImageDecoder.isTypeSupported(blob.type).catch(() => false))) return null;
+  const decoder = new ImageDecoder({
+    data: blob.stream(),
+    type: blob.type,
+    desiredWidth: width,
+    desiredHeight: height,
   });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      // The frame carries the picture's turn; the bitmap made from it is upright.
+      return await createImageBitmap(image);
+    } finally {
+      image.close();
+    }
+  } catch {
+    return null;
+  } finally {
+    decoder.close();
+  }
 }
 
 const detector = createDetector();
