@@ -6,6 +6,8 @@ import type { FaceDetector, FoundFace } from '../../platform/faces';
 import type { Size } from '../pipeline';
 import type { FaceReply, FaceRequest } from './protocol';
 
+const notWanted = () => new DOMException('The faces are no longer wanted.', 'AbortError');
+
 interface Pending {
   resolve(faces: FoundFace[]): void;
   reject(error: Error): void;
@@ -30,6 +32,7 @@ export function startFaceWorker(onBroken: () => void): Promise<FaceDetector> {
   const detector: FaceDetector = {
     find(picture, size: Size, signal) {
       if (broken) return Promise.reject(broken);
+      if (signal?.aborted) return Promise.reject(notWanted());
       const id = next++;
       return new Promise<FoundFace[]>((resolve, reject) => {
         const done = () => {
@@ -39,9 +42,8 @@ export function startFaceWorker(onBroken: () => void): Promise<FaceDetector> {
         const drop = () => {
           done();
           ask({ type: 'drop', id });
-          reject(new DOMException('The faces are no longer wanted.', 'AbortError'));
+          reject(notWanted());
         };
-        if (signal?.aborted) return drop();
         signal?.addEventListener('abort', drop);
         pending.set(id, {
           resolve: (faces) => (done(), resolve(faces)),
