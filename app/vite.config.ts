@@ -145,6 +145,8 @@ export default defineConfig(({ mode }) => {
       VitePWA(PWA_OPTIONS),
       noRequireInFaceApi(),
     ],
+    // The face worker is a module worker, bundled apart from the page's files.
+    worker: { format: 'es', plugins: () => [noRequireInFaceApi()] },
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -3,17 +3,20 @@ import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
+  rmdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearTimeout, setTimeout } from 'node:timers';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { gzipSync } from 'node:zlib';
 import { RECORD_KEYS } from '@tolvane/record';
 import { CHROMIUM_ARGS, chromiumPath } from '../testing/browser.ts';
@@ -537,6 +540,135 @@ export async function slowPage(context, rate = 4) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { page, cdp };
+}
+
+const CPU_CGROUP = '/sys/fs/cgroup/cpu';
+
+/** The PIDs of this process's descendants (the browsers it started and their children). */
+function descendants(root = process.pid) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid).push(Number(name));
+  }
+  const found = [];
+  const walk = (pid) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+function threadsNamed(pids, prefix) {
+  const tids = [];
+  for (const pid of pids) {
+    let tasks;
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').startsWith(prefix)) {
+          tids.push(Number(tid));
+        }
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  }
+  return tids;
+}
+
+/**
+ * Slows down the dedicated workers of the browsers this process started, `rate` times: the
+ * DevTools protocol's CPU slowdown only reaches a page's main thread, so each worker thread
+ * (Chromium names it "DedicatedWorker thread") is moved into a cgroup v1 cpu controller that
+ * lets it run a `1/rate` share of one CPU, in short periods so the slowdown is even. Threads
+ * are looked for every few milliseconds until `stop()`, so a worker started during a
+ * measurement is caught at its start. Needs root and a writable cgroup v1 cpu controller;
+ * throws rather than leave a worker unthrottled.
+ */
+export function throttleWorkers(rate = 4, periodUs = 10_000) {
+  if (!existsSync(join(CPU_CGROUP, 'tasks'))) {
+    throw new Error(
+      `no cgroup v1 cpu controller at ${CPU_CGROUP}: the workers cannot be slowed down`,
+    );
+  }
+  const dir = join(CPU_CGROUP, `tolvane-bench-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  const quotaUs = Math.round(periodUs / rate);
+  writeFileSync(join(dir, 'cpu.cfs_period_us'), String(periodUs));
+  writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quotaUs));
+  const read = (file) => readFileSync(join(dir, file), 'utf8').trim();
+  if (
+    read('cpu.cfs_period_us') !== String(periodUs) ||
+    read('cpu.cfs_quota_us') !== String(quotaUs)
+  ) {
+    rmdirSync(dir);
+    throw new Error(`the cgroup ${dir} did not take its quota`);
+  }
+  const throttledCount = () => Number(/nr_throttled (\d+)/.exec(read('cpu.stat'))?.[1] ?? 0);
+  const moved = new Set();
+  let pids = descendants();
+  let scans = 0;
+  const scan = () => {
+    // The processes change seldom (a new context's renderer); their threads are read often.
+    if (++scans % 25 === 0) pids = descendants();
+    for (const tid of threadsNamed(pids, 'DedicatedWorker')) {
+      if (moved.has(tid)) continue;
+      try {
+        writeFileSync(join(dir, 'tasks'), String(tid));
+        moved.add(tid);
+      } catch (e) {
+        // A thread that ended before it was moved is no fault.
+        if (existsSync(`/proc/${tid}`)) throw e;
+      }
+    }
+  };
+  let failure;
+  scan();
+  const timer = setInterval(() => {
+    try {
+      scan();
+    } catch (e) {
+      failure ??= e;
+    }
+  }, 2);
+  return {
+    /** Looks for new worker threads now (before a measurement starts). */
+    scan() {
+      pids = descendants();
+      scan();
+      if (failure) throw failure;
+    },
+    /** How many worker threads were slowed down and how often the cgroup held them back. */
+    counts: () => ({ threads: moved.size, throttled: throttledCount() }),
+    stop() {
+      clearInterval(timer);
+      for (const tid of readFileSync(join(dir, 'tasks'), 'utf8').split('\n').filter(Boolean)) {
+        try {
+          writeFileSync(join(CPU_CGROUP, 'tasks'), tid);
+        } catch {
+          // ended meanwhile
+        }
+      }
+      rmdirSync(dir);
+      if (failure) throw failure;
+    },
+  };
 }
 
 export const PHONE = {

@@ -86,6 +86,7 @@ const seconds = Math.round((Date.now() - started) / 1000);
 console.log(`\n${seconds} s in all`);
 
 if (only) {
+  for (const r of results.filter((r) => r.detail)) console.log(`- ${r.figure}: ${r.detail}`);
   console.log('(--only: bench/RESULTS.md left as it was)');
 } else {
   const markdown = [

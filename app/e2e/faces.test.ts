@@ -168,7 +168,7 @@ const ONE_FACE = manifest.samples.find((s) => s.file === 'one-centred.jpg')!;
 
 /** Requests for the detector's code, models or WebAssembly. */
 const DETECTOR =
-  /\/assets\/(detector-[^/]*\.js|tiny_face_detector[^/]*|face_landmark[^/]*|tfjs-backend-wasm[^/]*)$/;
+  /\/assets\/((search|worker)-[^/]*\.js|tiny_face_detector[^/]*|face_landmark[^/]*|tfjs-backend-wasm[^/]*)$/;
 
 test.describe('the detector is loaded with the cropper, and the cropper works without it', () => {
   // The app's service worker would answer from its copy of the build, past page.route.
@@ -186,14 +186,14 @@ test.describe('the detector is loaded with the cropper, and the cropper works wi
     await page.waitForTimeout(2500);
     expect(seen).toEqual([]);
     await openCropper(page, samplePath(ONE_FACE.file));
-    expect(seen.some((p) => p.includes('/detector-'))).toBe(true);
+    expect(seen.some((p) => p.includes('/worker-'))).toBe(true);
     expect(seen.some((p) => p.includes('tiny_face_detector'))).toBe(true);
     expect(seen.some((p) => p.includes('face_landmark'))).toBe(true);
   });
 
   for (const [what, blocked] of [
     ['its model', /tiny_face_detector[^/]*\.bin$/],
-    ['its code', /\/detector-[^/]*\.js$/],
+    ['its worker', /\/worker-[^/]*\.js$/],
     ['its WebAssembly and models', /\.(wasm|bin)$/],
   ] as const) {
     test(`with ${what} refused, the cropper crops and uploads as before`, async ({
@@ -287,5 +287,102 @@ test.describe('the user keeps the last word', () => {
     await expectBoxNear(page, ONE_FACE, startBox(ONE_FACE));
     await cropper.getByRole('button', { name: 'Fit face', exact: true }).click();
     await expectBoxNear(page, ONE_FACE, ONE_FACE.fitted!);
+  });
+});
+
+/** The face worker the cropper started, once it is there. */
+async function faceWorker(page: Page) {
+  await expect.poll(() => page.workers().some((w) => w.url().includes('/worker-'))).toBe(true);
+  return page.workers().find((w) => w.url().includes('/worker-'))!;
+}
+
+async function cancelCropper(page: Page): Promise<void> {
+  await cropperOf(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(cropperOf(page)).toHaveCount(0);
+}
+
+const LEFT = manifest.samples.find((s) => s.file === 'off-centre-left.jpg')!;
+const RIGHT = manifest.samples.find((s) => s.file === 'off-centre-right.jpg')!;
+
+test.describe('the face worker', () => {
+  test('a picture picked while the last one is still looked at is framed on its own face', async ({
+    page,
+    service,
+  }) => {
+    await openList(page, service);
+    await openCropper(page, samplePath(ONE_FACE.file));
+    await cancelCropper(page);
+    // The next picture's decode in the worker is held back, so its faces are still being
+    // looked for when the screen closes and the one after is picked.
+    await (
+      await faceWorker(page)
+    ).evaluate(`{
+      const decode = self.createImageBitmap.bind(self);
+      let held = false;
+      self.createImageBitmap = (...args) => {
+        if (held) return decode(...args);
+        held = true;
+        return new Promise((resolve) => setTimeout(resolve, 2500)).then(() => decode(...args));
+      };
+    }`);
+    await pick(page, samplePath(LEFT.file));
+    const cropper = cropperOf(page);
+    await expect(cropper.getByRole('status')).toHaveText(LOOKING);
+    await cancelCropper(page);
+    await openCropper(page, samplePath(RIGHT.file));
+    await expect(cropper.getByRole('status')).toHaveText(RIGHT.checks.join(' · '));
+    await expectBoxNear(page, RIGHT, RIGHT.fitted!);
+    // The first picture's answer, had it come late, would have moved the box by now.
+    await page.waitForTimeout(3000);
+    await expectBoxNear(page, RIGHT, RIGHT.fitted!);
+  });
+
+  for (const [what, fault] of [
+    [
+      'fails to decode the picture',
+      `self.createImageBitmap = () => Promise.reject(new Error('out of memory'))`,
+    ],
+    [
+      'stops while it looks',
+      `self.createImageBitmap = () => {
+        setTimeout(() => { throw new Error('the worker broke'); });
+        return new Promise(() => undefined);
+      }`,
+    ],
+  ] as const) {
+    test(`when the worker ${what}, the cropper crops and uploads as without the detector`, async ({
+      page,
+      service,
+    }) => {
+      const token = await openList(page, service);
+      await openCropper(page, samplePath(ONE_FACE.file));
+      await cancelCropper(page);
+      await (await faceWorker(page)).evaluate(fault);
+      await openCropper(page, samplePath(ONE_FACE.file));
+      const cropper = cropperOf(page);
+      await expect(cropper.getByRole('status')).toHaveText('');
+      await expect(cropper.getByRole('button', { name: 'Fit face' })).toBeDisabled();
+      await expectBoxNear(page, ONE_FACE, startBox(ONE_FACE));
+      await cropper.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      expect(await photoOf(service, token)).toEqual({ width: 300, height: 400 });
+    });
+  }
+
+  test('a worker that stopped is started again for the next picture', async ({ page, service }) => {
+    await openList(page, service);
+    await openCropper(page, samplePath(ONE_FACE.file));
+    await cancelCropper(page);
+    const broken = await faceWorker(page);
+    await broken.evaluate(`self.createImageBitmap = () => {
+      setTimeout(() => { throw new Error('the worker broke'); });
+      return new Promise(() => undefined);
+    }`);
+    await openCropper(page, samplePath(ONE_FACE.file));
+    await expect(cropperOf(page).getByRole('button', { name: 'Fit face' })).toBeDisabled();
+    await cancelCropper(page);
+    await openCropper(page, samplePath(LEFT.file));
+    await expectBoxNear(page, LEFT, LEFT.fitted!);
+    expect(page.workers()).not.toContain(broken);
   });
 });

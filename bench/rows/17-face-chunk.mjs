@@ -9,7 +9,8 @@ import { appBuild, gzipSize, initialFiles, kB, sum } from '../lib.mjs';
 const LAZY = [
   /^cropper-.*\.(js|css)$/,
   /^cropper-overrides-.*\.css$/,
-  /^detector-.*\.js$/,
+  /^search-.*\.js$/,
+  /^worker-.*\.js$/,
   /^tiny_face_detector_model-.*\.bin$/,
   /^face_landmark_68_tiny_model-.*\.bin$/,
   /^tfjs-backend-wasm-simd-.*\.wasm$/,
@@ -40,7 +41,7 @@ export default {
       floor: initialBytes,
       format: kB,
       detail:
-        `cropper ${part(/^cropper/)}, detector code ${part(/^detector-/)}, ` +
+        `cropper ${part(/^cropper/)}, face worker and detector ${part(/^(search|worker)-/)}, ` +
         `models ${part(/\.bin$/)}, WebAssembly ${part(/\.wasm$/)} (${kB(sum(named(/\.wasm$/), (f) => gzipSize(f)))} gzipped, ` +
         `fetched once and kept by the browser); initial download ${kB(initialBytes)} in ` +
         `${initial.js.length + initial.css.length} file(s), none of them the cropper's or the detector's; ` +

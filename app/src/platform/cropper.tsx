@@ -25,9 +25,16 @@ import {
   faceHeight,
   measureExposure,
   passportBox,
+  scaledFace,
 } from '../photo/faces/framing';
 import type { CroppedFile, PickedImage } from '../photo/types';
-import { autoFrameFace, loadFaceDetector, setAutoFrameFace, type FoundFace } from './faces';
+import {
+  autoFrameFace,
+  loadedFaceDetector,
+  loadFaceDetector,
+  setAutoFrameFace,
+  type FoundFace,
+} from './faces';
 
 /** Material deep orange, the colour of the cropping screen's bar. */
 const DEEP_ORANGE = '#FF5722';
@@ -45,9 +52,23 @@ export async function cropImage(picked: PickedImage): Promise<CroppedFile | null
   const decoded = decodePicture(picked, blob);
   const Cropper = loadCropper();
   const size = readSize(picked, blob);
-  const opening: Opening = { decoded, size, Cropper, autoFrame: autoFrameFace() };
+  // Once the face detector is there (every crop after the first), the file goes to it at once:
+  // its worker decodes a small copy and looks for the face while the picture is shown here.
+  const search = new AbortController();
+  const detector = loadedFaceDetector();
+  const faces =
+    blob && detector ? size.then((s) => detector.find(blob, s, search.signal)) : undefined;
+  const opening: Opening = {
+    blob,
+    decoded,
+    size,
+    Cropper,
+    autoFrame: autoFrameFace(),
+    faces,
+    search: search.signal,
+  };
   // All are awaited by the screen; one closed first must not leave a rejection unheard.
-  for (const p of [decoded, size, Cropper]) p.catch(() => undefined);
+  for (const p of [decoded, size, Cropper, faces]) p?.catch(() => undefined);
   // One task's pause lets the picture's bytes reach the decoder before the screen's first
   // render, which would otherwise hold the decode's start back by the whole render.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -62,6 +83,7 @@ export async function cropImage(picked: PickedImage): Promise<CroppedFile | null
   return new Promise((resolve, reject) => {
     const settle = (then: () => void) => () => {
       free();
+      search.abort();
       then();
     };
     openOverlay(
@@ -82,12 +104,18 @@ export async function cropImage(picked: PickedImage): Promise<CroppedFile | null
 type CropperClass = typeof CropperType;
 
 interface Opening {
+  /** The picked file's bytes, when they could be read. */
+  readonly blob: Blob | null;
   readonly decoded: Promise<DecodedPicture>;
   /** The picture's size before it is decoded; checked against the decoded one. */
   readonly size: Promise<Size>;
   readonly Cropper: Promise<CropperClass>;
   /** Whether "Frame the face automatically" is on. */
   readonly autoFrame: Promise<boolean>;
+  /** The faces in the picture of `size`, asked for as the file was picked. */
+  readonly faces?: Promise<FoundFace[]>;
+  /** Aborts once the screen has closed: faces still looked for are no longer wanted. */
+  readonly search: AbortSignal;
 }
 
 /** The faces found: still looking, the detector could not be had, or what it found. */
@@ -95,26 +123,6 @@ type Faces = 'looking' | 'unavailable' | readonly FoundFace[];
 
 /** How long the box must rest before the photo is checked again. */
 const CHECK_DELAY_MS = 150;
-
-/** A face found in the on-screen copy, in the picture's own pixels. */
-function toPicture(face: FoundFace, sx: number, sy: number): FoundFace {
-  const at = (p: { x: number; y: number }) => ({ x: p.x * sx, y: p.y * sy });
-  const { x, y } = at(face.box);
-  return {
-    box: { x, y, width: face.box.width * sx, height: face.box.height * sy },
-    eyes: at(face.eyes),
-    chin: at(face.chin),
-    score: face.score,
-  };
-}
-
-/** Resolves once the next frame has been drawn (at once where frames are not drawn). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') resolve();
-    else requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
 
 let cropperLoad: Promise<CropperClass> | undefined;
 
@@ -192,8 +200,8 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
   function runChecks() {
     const picture = pictureRef.current;
     const cropper = cropperRef.current;
-    // While the face is looked for, the main thread is the detector's: the checks wait for
-    // its answer, which schedules them again.
+    // While the face is looked for, the checks wait for its answer, which schedules them
+    // again: the line then comes once, with the faces' lines in it.
     if (!picture || !cropper || facesRef.current === 'looking') return;
     const { x, y, width, height } = cropper.getData();
     const box = { x, y, width, height };
@@ -303,21 +311,28 @@ function CropperScreen({ picked, opening, onCancel, onDone, onError }: CropperSc
       findFaces(preview, picture);
     };
 
-    // The faces are looked for in the on-screen copy: sharp enough for the detector, which
-    // scales it down further, and already drawn. The detector loads from the first time a
-    // picture is shown, not beside it: its code, compile and set-up would hold the picture
-    // back. It reads the picture straight away, while the frame that shows it is waited for,
-    // and runs its network once the picture is on the screen: its awaits all settle at once,
-    // so run straight away it kept the picture from being drawn until the face was found. The
-    // screen works without it when it cannot load.
+    // The faces are looked for in the face worker, beside this screen. When it was there at the
+    // pick, it has the file already; else it loads from the first time a picture is shown, not
+    // beside it (its code and models would hold the picture back), and is given the file, or a
+    // copy of the on-screen picture where the file could not be read. The screen works without
+    // it when it cannot load.
     const findFaces = (preview: HTMLCanvasElement, picture: Size) => {
-      const sx = picture.width / preview.width;
-      const sy = picture.height / preview.height;
-      const drawn = afterNextFrame();
-      Promise.all([loadFaceDetector(), opening.autoFrame])
-        .then(async ([detector, auto]) => {
-          if (gone) return;
-          const found = (await detector.detect(preview, drawn)).map((f) => toPicture(f, sx, sy));
+      const ask = () =>
+        loadFaceDetector().then(async (detector) => {
+          if (opening.blob) return detector.find(opening.blob, picture, opening.search);
+          const copy = await createImageBitmap(preview);
+          const found = await detector.find(copy, preview, opening.search);
+          return found.map((face) => scaledFace(face, preview, picture));
+        });
+      // Asked at the pick in the size read from the file, which is nearly always the decoded one.
+      const early = opening.faces;
+      const asked = early
+        ? opening.size.then((read) =>
+            read.width === picture.width && read.height === picture.height ? early : ask(),
+          )
+        : ask();
+      Promise.all([asked, opening.autoFrame])
+        .then(([found, auto]) => {
           if (gone) return;
           facesRef.current = found;
           setFaces(found);

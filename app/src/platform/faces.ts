@@ -1,4 +1,4 @@
-import type { Rect } from '../photo/pipeline';
+import type { Rect, Size } from '../photo/pipeline';
 import { getPreference, setPreference } from './preferences';
 
 export interface Point {
@@ -16,29 +16,51 @@ export interface FoundFace {
   readonly score: number;
 }
 
-/** Finds the faces in a picture, on the phone itself: nothing is sent anywhere. */
+/**
+ * Finds the faces in a picture, on the phone itself (nothing is sent anywhere), in a Web Worker
+ * beside the page.
+ */
 export interface FaceDetector {
   /**
-   * The faces in `picture`, in its pixels. When `drawn` is given, the picture is read at once
-   * but the detector's network waits for it: the picture is put on the screen first.
+   * The faces in the upright picture of `size`, in its pixels: given its file (the worker
+   * decodes a small copy of its own) or a copy of it (handed over to the worker, unusable here
+   * after). Rejects when `signal` aborts, or when the detector fails.
    */
-  detect(picture: HTMLCanvasElement, drawn?: Promise<void>): Promise<FoundFace[]>;
+  find(picture: Blob | ImageBitmap, size: Size, signal?: AbortSignal): Promise<FoundFace[]>;
 }
 
 let detectorLoad: Promise<FaceDetector> | undefined;
+let loaded: FaceDetector | undefined;
 
 /**
- * The face detector, with its models, loaded on first use: its code, models and WebAssembly
- * are the app's own files in a chunk of their own, so start-up never waits for them.
+ * The face detector, with its models, loaded on first use: its worker, code, models and
+ * WebAssembly are the app's own files apart from the start-up ones, so start-up never waits
+ * for them.
  */
 export function loadFaceDetector(): Promise<FaceDetector> {
-  detectorLoad ??= import('../photo/faces/detector').then((module) => module.createDetector());
-  const load = detectorLoad;
-  // A failed load (a dropped connection) is tried again at the next crop.
-  load.catch(() => {
-    if (detectorLoad === load) detectorLoad = undefined;
-  });
-  return load;
+  if (!detectorLoad) {
+    const load = import('../photo/faces/search').then((module) =>
+      module.startFaceWorker(() => {
+        // A worker that stopped (or never loaded) is started again at the next crop.
+        if (detectorLoad === load) detectorLoad = loaded = undefined;
+      }),
+    );
+    detectorLoad = load;
+    load.then(
+      (detector) => {
+        if (detectorLoad === load) loaded = detector;
+      },
+      () => {
+        if (detectorLoad === load) detectorLoad = undefined;
+      },
+    );
+  }
+  return detectorLoad;
+}
+
+/** The face detector if it has loaded already, so a picture can be handed to it at once. */
+export function loadedFaceDetector(): FaceDetector | undefined {
+  return loaded;
 }
 
 /** The preference that opens "Passport Size" crops with the box fitted to the face. */

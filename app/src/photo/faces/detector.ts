@@ -1,8 +1,8 @@
 /**
  * The face detector: @vladmandic/face-api's tiny face detector and its tiny 68-point landmark
- * model, run by TensorFlow.js's WebAssembly backend. The models and the WebAssembly files are
- * the app's own files (bundled from the packages), fetched when this module first runs: never
- * from anywhere else. Loaded only through platform/faces.
+ * model, run by TensorFlow.js's WebAssembly backend in the face worker (worker.ts). The models
+ * and the WebAssembly files are the app's own files (bundled from the packages), fetched when
+ * the worker starts: never from anywhere else. Draws on OffscreenCanvas only: no document here.
  */
 import * as faceapi from '@vladmandic/face-api';
 import detectorManifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json';
@@ -11,7 +11,7 @@ import landmarkManifest from '@vladmandic/face-api/model/face_landmark_68_tiny_m
 import landmarkWeights from '@vladmandic/face-api/model/face_landmark_68_tiny_model.bin?url';
 import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
-import type { FaceDetector, FoundFace } from '../../platform/faces';
+import type { FoundFace } from '../../platform/faces';
 import { CELL, readCells } from './cells';
 import { concatKernel, type KernelFunc } from './interleave';
 
@@ -28,6 +28,7 @@ interface Tf {
   setWasmPaths(paths: Record<string, string>): void;
   io: { decodeWeights(buffer: ArrayBuffer, specs: WeightSpec[]): faceapi.tf.NamedTensorMap };
   getBackend(): string;
+  env(): { set(flag: string, value: boolean): void };
   getKernel(name: string, backend: string): KernelConfig | undefined;
   registerKernel(config: KernelConfig): void;
   unregisterKernel(name: string, backend: string): void;
@@ -52,6 +53,37 @@ interface KernelConfig {
   kernelFunc: KernelFunc;
 }
 const tf = faceapi.tf as unknown as Tf;
+
+/** A picture the detector looks in: drawable, with its size. */
+export type Picture = ImageBitmap | OffscreenCanvas;
+
+const canvasOf = (width: number, height: number) => new OffscreenCanvas(width, height);
+
+/** face-api takes OffscreenCanvas as its canvas class here (see drawOnOffscreenCanvas). */
+const asInput = (canvas: OffscreenCanvas) => canvas as unknown as HTMLCanvasElement;
+
+/**
+ * face-api finds its canvas classes only where there is a document; in a worker it is told to
+ * draw on OffscreenCanvas (it never loads images or videos here).
+ */
+function drawOnOffscreenCanvas(): void {
+  if (faceapi.env.isBrowser()) return;
+  const none = () => {
+    throw new Error('Only canvases are drawn in the face worker.');
+  };
+  faceapi.env.setEnv({
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: class {},
+    ImageData,
+    Video: class {},
+    createCanvasElement: () => canvasOf(0, 0),
+    createImageElement: none,
+    createVideoElement: none,
+    fetch: (input: RequestInfo, init?: RequestInit) => fetch(input, init),
+    readFile: none,
+  } as unknown as Parameters<typeof faceapi.env.setEnv>[0]);
+}
 
 /**
  * The longer sides the picture is scaled to for the detector (multiples of its 32-pixel cell):
@@ -82,6 +114,8 @@ async function chooseBackend(): Promise<void> {
     'tfjs-backend-wasm-simd.wasm': wasmSimd,
     'tfjs-backend-wasm-threaded-simd.wasm': wasmSimd,
   });
+  // Never the backend's own threads: they would run beside the worker, unseen by it.
+  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   // The plain JavaScript backend is slower but needs nothing loaded.
   if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
   await tf.ready();
@@ -245,13 +279,11 @@ function fuseLandmarkLayers(extractor: FeatureExtractor): void {
 
 /** The face cut out of `picture` at the box's whole pixels, inside the picture, and where. */
 function cutOut(
-  picture: HTMLCanvasElement,
+  picture: Picture,
   box: faceapi.Rect,
-): { crop: HTMLCanvasElement; at: { x: number; y: number } } {
+): { crop: OffscreenCanvas; at: { x: number; y: number } } {
   const { x, y, width, height } = box.floor().clipAtImageBorders(picture.width, picture.height);
-  const crop = document.createElement('canvas');
-  crop.width = Math.max(0, width);
-  crop.height = Math.max(0, height);
+  const crop = canvasOf(Math.max(0, width), Math.max(0, height));
   if (width > 0 && height > 0) {
     crop.getContext('2d')?.drawImage(picture, x, y, width, height, 0, 0, width, height);
   }
@@ -273,12 +305,8 @@ interface Located {
  */
 function locator(net: Mobilenet) {
   const mean = net.config.meanRgb ?? [0, 0, 0];
-  const canvas = document.createElement('canvas');
-  return async (
-    picture: HTMLCanvasElement,
-    side: number,
-    drawn?: Promise<void>,
-  ): Promise<Located[]> => {
+  const canvas = canvasOf(0, 0);
+  return (picture: Picture, side: number): Located[] => {
     const scale = side / Math.max(picture.width, picture.height);
     const width = Math.round(picture.width * scale);
     const height = Math.round(picture.height * scale);
@@ -286,8 +314,7 @@ function locator(net: Mobilenet) {
     const rows = Math.ceil(height / CELL);
     canvas.width = cols * CELL;
     canvas.height = rows * CELL;
-    // Scaled where the on-screen copy is (on the GPU): only the small input is read back.
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('The face could not be looked for: no drawing surface.');
     // The padding stays black, as face-api pads.
     ctx.drawImage(picture, 0, 0, width, height);
@@ -299,7 +326,6 @@ function locator(net: Mobilenet) {
       input[o + 2] = (rgba[i + 2]! - mean[2]) / 255;
     }
     canvas.width = canvas.height = 0;
-    await drawn;
     const out = faceapi.tf.tidy(() =>
       net.runMobilenet(faceapi.tf.tensor4d(input, [1, rows * CELL, cols * CELL, 3]), net.params),
     );
@@ -354,7 +380,13 @@ function toFace(
   };
 }
 
-export async function createDetector(): Promise<FaceDetector> {
+export interface Detector {
+  /** The faces in `picture`, in its pixels. */
+  detect(picture: Picture): Promise<FoundFace[]>;
+}
+
+export async function createDetector(): Promise<Detector> {
+  drawOnOffscreenCanvas();
   const [detector, landmarks] = await Promise.all([
     fetchWeights(detectorWeights),
     fetchWeights(landmarkWeights),
@@ -375,16 +407,17 @@ export async function createDetector(): Promise<FaceDetector> {
   );
   const locate = locator(net);
 
-  const detect = async (picture: HTMLCanvasElement, drawn?: Promise<void>) => {
+  const detect = async (picture: Picture) => {
     for (const side of INPUT_SIZES) {
-      const found = await locate(picture, side, drawn);
+      const found = locate(picture, side);
       if (found.length === 0) continue;
-      // The landmarks are read from the sharper on-screen copy.
+      // The landmarks are read from the sharper copy the faces were looked for in.
       const cuts = found.map(({ box }) => cutOut(picture, box));
       try {
         const marks = await Promise.all(
           cuts.map(
-            ({ crop }) => landmarkNet.detectLandmarks(crop) as Promise<faceapi.FaceLandmarks68>,
+            ({ crop }) =>
+              landmarkNet.detectLandmarks(asInput(crop)) as Promise<faceapi.FaceLandmarks68>,
           ),
         );
         return found.map(({ score }, i) => toFace(score, marks[i]!, cuts[i]!.at));
@@ -396,16 +429,16 @@ export async function createDetector(): Promise<FaceDetector> {
   };
 
   // One run on a blank picture sets the backend's kernels up, and its memory to the size a
-  // 4:3 photo's first pass takes, while the photo still decodes, so the first real one does not
-  // pay for it.
-  const blank = document.createElement('canvas');
-  blank.width = 160;
-  blank.height = 120;
-  const face = document.createElement('canvas');
-  face.width = face.height = 112;
+  // 4:3 photo's first pass takes, before the first photo, so the first real one does not pay
+  // for it.
+  const blank = canvasOf(160, 120);
+  const face = canvasOf(112, 112);
+  // Drawn from as a photo's copy is: with a drawing context of its own.
+  blank.getContext('2d');
+  face.getContext('2d');
   for (let i = 0; i < 2; i++) {
-    await locate(blank, INPUT_SIZES[0]!);
-    await landmarkNet.detectLandmarks(face);
+    locate(blank, INPUT_SIZES[0]!);
+    await landmarkNet.detectLandmarks(asInput(face));
   }
   blank.width = blank.height = face.width = face.height = 0;
   return { detect };

@@ -6,6 +6,7 @@ import {
   faceChecks,
   measureExposure,
   passportBox,
+  scaledFace,
   THRESHOLDS,
 } from './framing';
 
@@ -143,5 +144,19 @@ describe('measureExposure and exposureChecks', () => {
     const faint = measureExposure(picture(64, 64, stripes(145, 155)).rgba, size);
     expect(faint.sharpness).toBeCloseTo(strong.sharpness, -1);
     expect(strong.sharpness).toBeGreaterThan(1000);
+  });
+});
+
+describe('scaledFace', () => {
+  it('brings a face from a copy into the picture, across and down apart', () => {
+    // A copy squeezed to 100x300 of a 400x600 picture: four times across, twice down.
+    expect(
+      scaledFace(face(50, 80, 30), { width: 100, height: 300 }, { width: 400, height: 600 }),
+    ).toEqual({
+      box: { x: 104, y: 136, width: 192, height: 84 },
+      eyes: { x: 200, y: 160 },
+      chin: { x: 200, y: 220 },
+      score: 0.9,
+    });
   });
 });

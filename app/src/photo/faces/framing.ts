@@ -12,6 +12,19 @@ const PASSPORT_RATIO = 3 / 4;
  * The face's height from chin to crown. The crown is hidden by hair and often by the picture's
  * edge, so it is estimated: the eyes sit about half way up the head.
  */
+/** A face found in a picture of size `from`, in the pixels of one of size `to`. */
+export function scaledFace(face: FoundFace, from: Size, to: Size): FoundFace {
+  const sx = to.width / from.width;
+  const sy = to.height / from.height;
+  const at = (p: { x: number; y: number }) => ({ x: p.x * sx, y: p.y * sy });
+  return {
+    box: { ...at(face.box), width: face.box.width * sx, height: face.box.height * sy },
+    eyes: at(face.eyes),
+    chin: at(face.chin),
+    score: face.score,
+  };
+}
+
 export function faceHeight(face: Pick<FoundFace, 'eyes' | 'chin'>): number {
   return 2 * Math.max(0, face.chin.y - face.eyes.y);
 }
