@@ -155,6 +155,62 @@ describe.each(SETUPS.filter((s) => s.dialect === 'sqlite'))(
           .all(prefix) as Array<{ key: string }>
       ).map((r) => r.key);
 
+    const value = (key: string) =>
+      database.handle.db.selectFrom('settings').select('value').where('key', '=', key).compile();
+    const committed = (key: string) =>
+      other.prepare('select value from settings where key = ?').pluck().get(key);
+
+    // Each unit reads the count the units before it left and stores one more: a unit run twice
+    // into one commit, or a first run left behind under the second, shows in the count.
+    it.each([
+      ['the first', 0],
+      ['a middle', 2],
+      ['the last', 4],
+    ])(
+      'undoes and runs again the units of a batch in which %s one fails, each once',
+      async (_where, failing) => {
+        const { write, writeCompiled } = writeRunner(database.handle.db, 'sqlite');
+        const key = `f-${failing}`;
+        await database.handle.db.insertInto('settings').values({ key, value: '0' }).execute();
+        const count = async (on: Exec) =>
+          Number((await on.executeQuery<{ value: string }>(value(key))).rows[0]?.value);
+        const increment = (fails: boolean) => async (on: Exec) => {
+          const seen = await count(on);
+          await on.executeQuery(
+            database.handle.db
+              .updateTable('settings')
+              .set({ value: String(seen + 1) })
+              .where('key', '=', key)
+              .compile(),
+          );
+          if (fails) throw new Error(`unit ${seen} refused on purpose`);
+          return seen;
+        };
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 5 }, (_, i) =>
+            // Built and compiled units alike.
+            i % 2 === 0
+              ? writeCompiled(increment(i === failing))
+              : write((trx) => increment(i === failing)(trx)),
+          ),
+        );
+        // The failing unit saw the count its predecessors left, and its own increment is undone.
+        const expected = Array.from({ length: 5 }, (_, i) => (i < failing ? i : i - 1));
+        outcomes.forEach((outcome, i) => {
+          if (i === failing) {
+            expect(outcome).toEqual({
+              status: 'rejected',
+              reason: expect.objectContaining({ message: `unit ${failing} refused on purpose` }),
+            });
+          } else expect(outcome).toEqual({ status: 'fulfilled', value: expected[i] });
+        });
+        expect(committed(key)).toBe('4');
+        // And the runner goes on with plain batches.
+        expect(await writeCompiled(increment(false))).toBe(4);
+        expect(committed(key)).toBe('5');
+      },
+    );
+
     it('refuses every unit of a batch whose commit fails and stores none of them', async () => {
       const { write } = writeRunner(database.handle.db, 'sqlite');
       const insert = (key: string) => async (trx: Parameters<Parameters<typeof write>[0]>[0]) => {
