@@ -316,6 +316,65 @@ describe('saves and marks in the SQLite writer thread', () => {
     ).toBe(3n);
   });
 
+  it('refuses only a save that fails midway, with its error, and stores the others once', async () => {
+    // The failing save has stored its record and moved the counts when its audit row is refused.
+    await sql`create trigger refuse_boom before insert on audit_log
+      when new.detail = 'class Boom, section A'
+      begin select raise(abort, 'refused on purpose'); end`.execute(database.handle.db);
+    try {
+      const results = await Promise.allSettled([
+        save('mid-1', 'M'),
+        save('mid-2', 'M'),
+        save('mid-boom', 'Boom'),
+        save('mid-3', 'M'),
+        save('mid-4', 'M'),
+      ]);
+      expect(results[2]).toEqual({
+        status: 'rejected',
+        reason: expect.objectContaining({ message: 'refused on purpose' }),
+      });
+      const ids = [0, 1, 3, 4].map((i) => {
+        const r = results[i]!;
+        if (r.status !== 'fulfilled') throw new Error(`save ${i} refused: ${String(r.reason)}`);
+        return savedId(r.value);
+      });
+      const held = other
+        .prepare(
+          "select id, admno from students where org_id = ? and admno like 'mid-%' order by id",
+        )
+        .all(orgId);
+      expect(held).toEqual(
+        ['mid-1', 'mid-2', 'mid-3', 'mid-4'].map((admno, i) => ({ id: ids[i], admno })),
+      );
+      const counts = other
+        .prepare(
+          'select classname, allcount from class_counts where org_id = ? and classname in (?, ?)',
+        )
+        .all(orgId, 'M', 'Boom');
+      expect(counts.filter((c) => (c as { allcount: bigint }).allcount !== 0n)).toEqual([
+        { classname: 'M', allcount: 4n },
+      ]);
+      const audited = other
+        .prepare(
+          "select studentid from audit_log where org_id = ? and action = 'add' and detail like 'class M,%' order by studentid",
+        )
+        .pluck()
+        .all(orgId);
+      expect(audited).toEqual(ids);
+    } finally {
+      await sql`drop trigger refuse_boom`.execute(database.handle.db);
+    }
+    // The next saves share a commit as before.
+    const next = await Promise.all([save('mid-5', 'M'), save('mid-6', 'M')]);
+    for (const r of next) expect(visible(savedId(r))).toBe(true);
+    expect(
+      other
+        .prepare("select allcount from class_counts where org_id = ? and classname = 'M'")
+        .pluck()
+        .get(orgId),
+    ).toBe(6n);
+  });
+
   it.each([
     ['commits', false, ['t-session']],
     ['rolls back', true, []],
