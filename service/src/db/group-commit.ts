@@ -14,7 +14,26 @@ export type WriteRunner = <T>(work: (trx: Tx) => Promise<T>, orgId?: bigint) => 
 /** Runs statements compiled beforehand; a transaction is one, and so is `directly`'s. */
 export interface Exec {
   executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
+  /**
+   * Where there is one (a shared commit's), takes a change of two sums instead of running it: the
+   * changes of one `key` from every unit of the commit are added up and run once, as `statement`
+   * builds it, before the commit. The units of a commit never read those sums themselves.
+   */
+  defer?(
+    key: string,
+    a: bigint,
+    b: bigint,
+    statement: (a: bigint, b: bigint) => CompiledQuery,
+  ): void;
 }
+
+/** The changes deferred by a commit's units, in the order they came. */
+type Deferred = Array<{
+  key: string;
+  a: bigint;
+  b: bigint;
+  statement: (a: bigint, b: bigint) => CompiledQuery;
+}>;
 
 /** A unit of work that runs compiled statements only, in the same kind of transaction. */
 export type CompiledWriteRunner = <T>(work: (on: Exec) => Promise<T>, orgId?: bigint) => Promise<T>;
@@ -137,6 +156,7 @@ type Batch = Outcome[] | typeof UNDO;
 interface Place {
   on: Exec;
   trx: Tx;
+  deferred: Deferred;
 }
 
 /**
@@ -255,7 +275,7 @@ class GroupCommit {
       return this.db.connection().execute(async (held) => {
         begin.run([]);
         try {
-          const outcomes = await work({ on: direct, trx: held as Tx });
+          const outcomes = await work(this.place(direct, held as Tx));
           (outcomes === UNDO ? rollback : commit).run([]);
           return outcomes;
         } catch (error) {
@@ -267,7 +287,7 @@ class GroupCommit {
     }
     try {
       return await this.db.transaction().execute(async (trx) => {
-        const outcomes = await work({ on: trx, trx });
+        const outcomes = await work(this.place(trx, trx));
         if (outcomes === UNDO) throw undone;
         return outcomes;
       });
@@ -275,6 +295,18 @@ class GroupCommit {
       if (error === undone) return UNDO;
       throw error;
     }
+  }
+
+  private place(on: Exec, trx: Tx): Place {
+    const deferred: Deferred = [];
+    return {
+      on: {
+        executeQuery: (query) => on.executeQuery(query),
+        defer: (key, a, b, statement) => void deferred.push({ key, a, b, statement }),
+      },
+      trx,
+      deferred,
+    };
   }
 
   /** Takes the units as they arrive and runs each plainly; UNDO as soon as one fails. */
@@ -309,6 +341,7 @@ class GroupCommit {
     const outcomes: Outcome[] = [];
     for (const item of ran) {
       await on.executeQuery(SAVEPOINT);
+      const kept = place.deferred.length;
       try {
         const value = await this.work(item, place);
         await on.executeQuery(RELEASE);
@@ -316,6 +349,7 @@ class GroupCommit {
       } catch (error) {
         await on.executeQuery(ROLLBACK);
         await on.executeQuery(RELEASE);
+        place.deferred.length = kept;
         outcomes.push({ ok: false, error });
       }
     }
@@ -333,8 +367,23 @@ class GroupCommit {
     return value;
   }
 
-  /** Once for each organisation of the batch (a unit undone bumps it for nothing). */
-  private async bumpAll({ on, trx }: Place, ran: Pending[]) {
+  /**
+   * The deferred changes, summed, in one fixed order (by key); then the versions, once for each
+   * organisation of the batch (a unit undone bumps it for nothing).
+   */
+  private async bumpAll({ on, trx, deferred }: Place, ran: Pending[]) {
+    const sums = new Map<string, Deferred[number]>();
+    for (const change of deferred) {
+      const sum = sums.get(change.key);
+      if (sum) {
+        sum.a += change.a;
+        sum.b += change.b;
+      } else sums.set(change.key, { ...change });
+    }
+    for (const key of [...sums.keys()].sort()) {
+      const { a, b, statement } = sums.get(key)!;
+      if (a !== 0n || b !== 0n) await on.executeQuery(statement(a, b));
+    }
     const orgIds = ran.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId]));
     if (this.direct) {
       for (const id of bumpOrder(orgIds)) await on.executeQuery(this.bump(id));
