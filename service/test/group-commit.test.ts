@@ -375,6 +375,47 @@ describe('saves and marks in the SQLite writer thread', () => {
     ).toBe(6n);
   });
 
+  it('keeps the counts exact when saves, edits, marks and trashes of one commit share classes', async () => {
+    const first = await Promise.all([
+      ...['mix-a', 'mix-b', 'mix-c'].map((n) => save(n, 'P')),
+      save('mix-f', 'R'),
+    ]);
+    const [idA, idB, idC, idF] = first.map(savedId) as [bigint, bigint, bigint, bigint];
+    // Sent in one turn: they share a commit, and every class is changed by several of them.
+    const input = (id: bigint, admno: string, classname: string, marked: boolean) =>
+      studentInput({ id, admno, name: admno, classname, marked });
+    await Promise.all([
+      repo.save(orgId, input(0n, 'mix-d', 'P', true)),
+      repo.save(orgId, input(idA, 'mix-a', 'Q', true)),
+      repo.setMark(orgId, idB, true),
+      repo.trash(orgId, idC),
+      repo.save(orgId, input(0n, 'mix-e', 'Q', false)),
+      repo.setMark(orgId, idB, false),
+      repo.save(orgId, input(idB, 'mix-b', 'Q', true)),
+      // A class whose records stay, only their marks change.
+      repo.setMark(orgId, idF, true),
+    ]);
+    const fromRecords = other
+      .prepare(
+        `select classname, count(*) as allcount, sum(marked) as mcount from students
+          where org_id = ? and classname in ('P', 'Q', 'R') and deleted_at is null
+          group by classname order by classname`,
+      )
+      .all(orgId);
+    expect(fromRecords).toEqual([
+      { classname: 'P', allcount: 1n, mcount: 1n },
+      { classname: 'Q', allcount: 3n, mcount: 2n },
+      { classname: 'R', allcount: 1n, mcount: 1n },
+    ]);
+    const counts = other
+      .prepare(
+        `select classname, allcount, mcount from class_counts
+          where org_id = ? and classname in ('P', 'Q', 'R') order by classname`,
+      )
+      .all(orgId);
+    expect(counts).toEqual(fromRecords);
+  });
+
   it.each([
     ['commits', false, ['t-session']],
     ['rolls back', true, []],
