@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -208,6 +208,38 @@ describe.each(SETUPS.filter((s) => s.dialect === 'sqlite'))(
         // And the runner goes on with plain batches.
         expect(await writeCompiled(increment(false))).toBe(4);
         expect(committed(key)).toBe('5');
+      },
+    );
+
+    // SQLite ends the whole transaction itself on a conflict resolved by ROLLBACK (as on a full
+    // disk): a unit that catches that must not leave the batch's later statements to commit one by
+    // one, nor a unit answered whose write went with the transaction.
+    it.runIf(inline)(
+      'answers no unit as stored whose write SQLite undid with the whole transaction',
+      async () => {
+        const { writeCompiled } = writeRunner(database.handle.db, 'sqlite');
+        const insert = (key: string) =>
+          database.handle.db.insertInto('settings').values({ key, value: 'x' }).compile();
+        await writeCompiled((on) => on.executeQuery(insert('g-taken')));
+        const outcomes = await Promise.allSettled([
+          writeCompiled((on) => on.executeQuery(insert('g-1'))),
+          writeCompiled(async (on) => {
+            await on
+              .executeQuery(
+                CompiledQuery.raw(`insert or rollback into settings values ('g-taken', 'y')`),
+              )
+              .catch(() => undefined);
+            await on.executeQuery(insert('g-2'));
+          }),
+          writeCompiled((on) => on.executeQuery(insert('g-3'))),
+        ]);
+        const answered = ['g-1', 'g-2', 'g-3'].filter(
+          (_, i) => outcomes[i]?.status === 'fulfilled',
+        );
+        expect(outcomes[1]?.status).toBe('rejected');
+        expect(stored('g-')).toEqual([...answered, 'g-taken'].sort());
+        // The unit after it commits as usual.
+        expect(answered).toContain('g-3');
       },
     );
 

@@ -276,7 +276,8 @@ class GroupCommit {
         begin.run([]);
         try {
           const outcomes = await work(this.place(direct, held as Tx));
-          (outcomes === UNDO ? rollback : commit).run([]);
+          if (outcomes !== UNDO) commit.run([]);
+          else if (connection.inTransaction) rollback.run([]);
           return outcomes;
         } catch (error) {
           // A failed commit leaves the transaction open.
@@ -301,7 +302,10 @@ class GroupCommit {
     const deferred: Deferred = [];
     return {
       on: {
-        executeQuery: (query) => on.executeQuery(query),
+        executeQuery: (query) =>
+          this.ended()
+            ? Promise.reject(new Error('the transaction ended under a unit of work'))
+            : on.executeQuery(query),
         defer: (key, a, b, statement) => void deferred.push({ key, a, b, statement }),
       },
       trx,
@@ -331,7 +335,7 @@ class GroupCommit {
       await new Promise<void>((resolve) => (this.wake = resolve));
       this.wake = undefined;
     }
-    await this.bumpAll(place, ran);
+    await this.finish(place, ran);
     return outcomes;
   }
 
@@ -347,13 +351,15 @@ class GroupCommit {
         await on.executeQuery(RELEASE);
         outcomes.push({ ok: true, value });
       } catch (error) {
+        // SQLite ended the transaction itself: none of the batch can commit.
+        if (this.ended()) throw error;
         await on.executeQuery(ROLLBACK);
         await on.executeQuery(RELEASE);
         place.deferred.length = kept;
         outcomes.push({ ok: false, error });
       }
     }
-    await this.bumpAll(place, ran);
+    await this.finish(place, ran);
     return outcomes;
   }
 
@@ -361,17 +367,19 @@ class GroupCommit {
     const value = await (item.compiled ? item.work(on) : item.work(trx));
     // A unit that caught an error SQLite answered by ending the transaction (a full disk, say):
     // what follows would commit statement by statement.
-    if (this.connection && !this.connection.inTransaction) {
-      throw new Error('the transaction ended under a unit of work');
-    }
+    if (this.ended()) throw new Error('the transaction ended under a unit of work');
     return value;
+  }
+
+  private ended(): boolean {
+    return this.connection !== undefined && !this.connection.inTransaction;
   }
 
   /**
    * The deferred changes, summed, in one fixed order (by key); then the versions, once for each
    * organisation of the batch (a unit undone bumps it for nothing).
    */
-  private async bumpAll({ on, trx, deferred }: Place, ran: Pending[]) {
+  private async finish({ on, trx, deferred }: Place, ran: Pending[]) {
     const sums = new Map<string, Deferred[number]>();
     for (const change of deferred) {
       const sum = sums.get(change.key);
