@@ -185,14 +185,6 @@ export class StudentRepository {
     marked: bigint,
   ): Promise<void> {
     if (all === 0n && marked === 0n) return;
-    // In a shared commit, once per class and section of the commit (a burst of saves into one
-    // class updated its row once each).
-    if (trx.defer) {
-      trx.defer(`${orgId}\0${classname}\0${section}`, all, marked, (a, m) =>
-        this.statements.adjustCounts(orgId, classname, section, a, m),
-      );
-      return;
-    }
     await trx.executeQuery(this.statements.adjustCounts(orgId, classname, section, all, marked));
   }
 

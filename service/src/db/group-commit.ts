@@ -14,26 +14,7 @@ export type WriteRunner = <T>(work: (trx: Tx) => Promise<T>, orgId?: bigint) => 
 /** Runs statements compiled beforehand; a transaction is one, and so is `directly`'s. */
 export interface Exec {
   executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
-  /**
-   * Where there is one (a shared commit's), takes a change of two sums instead of running it: the
-   * changes of one `key` from every unit of the commit are added up and run once, as `statement`
-   * builds it, before the commit. The units of a commit never read those sums themselves.
-   */
-  defer?(
-    key: string,
-    a: bigint,
-    b: bigint,
-    statement: (a: bigint, b: bigint) => CompiledQuery,
-  ): void;
 }
-
-/** The changes deferred by a commit's units, in the order they came. */
-type Deferred = Array<{
-  key: string;
-  a: bigint;
-  b: bigint;
-  statement: (a: bigint, b: bigint) => CompiledQuery;
-}>;
 
 /** A unit of work that runs compiled statements only, in the same kind of transaction. */
 export type CompiledWriteRunner = <T>(work: (on: Exec) => Promise<T>, orgId?: bigint) => Promise<T>;
@@ -156,7 +137,6 @@ type Batch = Outcome[] | typeof UNDO;
 interface Place {
   on: Exec;
   trx: Tx;
-  deferred: Deferred;
 }
 
 /**
@@ -298,18 +278,16 @@ class GroupCommit {
     }
   }
 
+  /** A unit's statements are refused once SQLite has ended the transaction under it. */
   private place(on: Exec, trx: Tx): Place {
-    const deferred: Deferred = [];
     return {
       on: {
         executeQuery: (query) =>
           this.ended()
             ? Promise.reject(new Error('the transaction ended under a unit of work'))
             : on.executeQuery(query),
-        defer: (key, a, b, statement) => void deferred.push({ key, a, b, statement }),
       },
       trx,
-      deferred,
     };
   }
 
@@ -335,7 +313,7 @@ class GroupCommit {
       await new Promise<void>((resolve) => (this.wake = resolve));
       this.wake = undefined;
     }
-    await this.finish(place, ran);
+    await this.bumpAll(place, ran);
     return outcomes;
   }
 
@@ -345,7 +323,6 @@ class GroupCommit {
     const outcomes: Outcome[] = [];
     for (const item of ran) {
       await on.executeQuery(SAVEPOINT);
-      const kept = place.deferred.length;
       try {
         const value = await this.work(item, place);
         await on.executeQuery(RELEASE);
@@ -355,11 +332,10 @@ class GroupCommit {
         if (this.ended()) throw error;
         await on.executeQuery(ROLLBACK);
         await on.executeQuery(RELEASE);
-        place.deferred.length = kept;
         outcomes.push({ ok: false, error });
       }
     }
-    await this.finish(place, ran);
+    await this.bumpAll(place, ran);
     return outcomes;
   }
 
@@ -375,23 +351,8 @@ class GroupCommit {
     return this.connection !== undefined && !this.connection.inTransaction;
   }
 
-  /**
-   * The deferred changes, summed, in one fixed order (by key); then the versions, once for each
-   * organisation of the batch (a unit undone bumps it for nothing).
-   */
-  private async finish({ on, trx, deferred }: Place, ran: Pending[]) {
-    const sums = new Map<string, Deferred[number]>();
-    for (const change of deferred) {
-      const sum = sums.get(change.key);
-      if (sum) {
-        sum.a += change.a;
-        sum.b += change.b;
-      } else sums.set(change.key, { ...change });
-    }
-    for (const key of [...sums.keys()].sort()) {
-      const { a, b, statement } = sums.get(key)!;
-      if (a !== 0n || b !== 0n) await on.executeQuery(statement(a, b));
-    }
+  /** Once for each organisation of the batch (a unit undone bumps it for nothing). */
+  private async bumpAll({ on, trx }: Place, ran: Pending[]) {
     const orgIds = ran.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId]));
     if (this.direct) {
       for (const id of bumpOrder(orgIds)) await on.executeQuery(this.bump(id));
