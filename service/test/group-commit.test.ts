@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,6 +155,94 @@ describe.each(SETUPS.filter((s) => s.dialect === 'sqlite'))(
           .all(prefix) as Array<{ key: string }>
       ).map((r) => r.key);
 
+    const value = (key: string) =>
+      database.handle.db.selectFrom('settings').select('value').where('key', '=', key).compile();
+    const committed = (key: string) =>
+      other.prepare('select value from settings where key = ?').pluck().get(key);
+
+    // Each unit reads the count the units before it left and stores one more: a unit run twice
+    // into one commit, or a first run left behind under the second, shows in the count.
+    it.each([
+      ['the first', 0],
+      ['a middle', 2],
+      ['the last', 4],
+    ])(
+      'undoes and runs again the units of a batch in which %s one fails, each once',
+      async (_where, failing) => {
+        const { write, writeCompiled } = writeRunner(database.handle.db, 'sqlite');
+        const key = `f-${failing}`;
+        await database.handle.db.insertInto('settings').values({ key, value: '0' }).execute();
+        const count = async (on: Exec) =>
+          Number((await on.executeQuery<{ value: string }>(value(key))).rows[0]?.value);
+        const increment = (fails: boolean) => async (on: Exec) => {
+          const seen = await count(on);
+          await on.executeQuery(
+            database.handle.db
+              .updateTable('settings')
+              .set({ value: String(seen + 1) })
+              .where('key', '=', key)
+              .compile(),
+          );
+          if (fails) throw new Error(`unit ${seen} refused on purpose`);
+          return seen;
+        };
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 5 }, (_, i) =>
+            // Built and compiled units alike.
+            i % 2 === 0
+              ? writeCompiled(increment(i === failing))
+              : write((trx) => increment(i === failing)(trx)),
+          ),
+        );
+        // The failing unit saw the count its predecessors left, and its own increment is undone.
+        const expected = Array.from({ length: 5 }, (_, i) => (i < failing ? i : i - 1));
+        outcomes.forEach((outcome, i) => {
+          if (i === failing) {
+            expect(outcome).toEqual({
+              status: 'rejected',
+              reason: expect.objectContaining({ message: `unit ${failing} refused on purpose` }),
+            });
+          } else expect(outcome).toEqual({ status: 'fulfilled', value: expected[i] });
+        });
+        expect(committed(key)).toBe('4');
+        // And the runner goes on with plain batches.
+        expect(await writeCompiled(increment(false))).toBe(4);
+        expect(committed(key)).toBe('5');
+      },
+    );
+
+    // SQLite ends the whole transaction itself on a conflict resolved by ROLLBACK (as on a full
+    // disk): a unit that catches that must not leave the batch's later statements to commit one by
+    // one, nor a unit answered whose write went with the transaction.
+    it.runIf(inline)(
+      'answers no unit as stored whose write SQLite undid with the whole transaction',
+      async () => {
+        const { writeCompiled } = writeRunner(database.handle.db, 'sqlite');
+        const insert = (key: string) =>
+          database.handle.db.insertInto('settings').values({ key, value: 'x' }).compile();
+        await writeCompiled((on) => on.executeQuery(insert('g-taken')));
+        const outcomes = await Promise.allSettled([
+          writeCompiled((on) => on.executeQuery(insert('g-1'))),
+          writeCompiled(async (on) => {
+            await on
+              .executeQuery(
+                CompiledQuery.raw(`insert or rollback into settings values ('g-taken', 'y')`),
+              )
+              .catch(() => undefined);
+            await on.executeQuery(insert('g-2'));
+          }),
+          writeCompiled((on) => on.executeQuery(insert('g-3'))),
+        ]);
+        const answered = ['g-1', 'g-2', 'g-3'].filter(
+          (_, i) => outcomes[i]?.status === 'fulfilled',
+        );
+        expect(outcomes[1]?.status).toBe('rejected');
+        expect(stored('g-')).toEqual([...answered, 'g-taken'].sort());
+        // The unit after it commits as usual.
+        expect(answered).toContain('g-3');
+      },
+    );
+
     it('refuses every unit of a batch whose commit fails and stores none of them', async () => {
       const { write } = writeRunner(database.handle.db, 'sqlite');
       const insert = (key: string) => async (trx: Parameters<Parameters<typeof write>[0]>[0]) => {
@@ -258,6 +346,106 @@ describe('saves and marks in the SQLite writer thread', () => {
         .pluck()
         .get(orgId),
     ).toBe(3n);
+  });
+
+  it('refuses only a save that fails midway, with its error, and stores the others once', async () => {
+    // The failing save has stored its record and moved the counts when its audit row is refused.
+    await sql`create trigger refuse_boom before insert on audit_log
+      when new.detail = 'class Boom, section A'
+      begin select raise(abort, 'refused on purpose'); end`.execute(database.handle.db);
+    try {
+      const results = await Promise.allSettled([
+        save('mid-1', 'M'),
+        save('mid-2', 'M'),
+        save('mid-boom', 'Boom'),
+        save('mid-3', 'M'),
+        save('mid-4', 'M'),
+      ]);
+      expect(results[2]).toEqual({
+        status: 'rejected',
+        reason: expect.objectContaining({ message: 'refused on purpose' }),
+      });
+      const ids = [0, 1, 3, 4].map((i) => {
+        const r = results[i]!;
+        if (r.status !== 'fulfilled') throw new Error(`save ${i} refused: ${String(r.reason)}`);
+        return savedId(r.value);
+      });
+      const held = other
+        .prepare(
+          "select id, admno from students where org_id = ? and admno like 'mid-%' order by id",
+        )
+        .all(orgId);
+      expect(held).toEqual(
+        ['mid-1', 'mid-2', 'mid-3', 'mid-4'].map((admno, i) => ({ id: ids[i], admno })),
+      );
+      const counts = other
+        .prepare(
+          'select classname, allcount from class_counts where org_id = ? and classname in (?, ?)',
+        )
+        .all(orgId, 'M', 'Boom');
+      expect(counts.filter((c) => (c as { allcount: bigint }).allcount !== 0n)).toEqual([
+        { classname: 'M', allcount: 4n },
+      ]);
+      const audited = other
+        .prepare(
+          "select studentid from audit_log where org_id = ? and action = 'add' and detail like 'class M,%' order by studentid",
+        )
+        .pluck()
+        .all(orgId);
+      expect(audited).toEqual(ids);
+    } finally {
+      await sql`drop trigger refuse_boom`.execute(database.handle.db);
+    }
+    // The next saves share a commit as before.
+    const next = await Promise.all([save('mid-5', 'M'), save('mid-6', 'M')]);
+    for (const r of next) expect(visible(savedId(r))).toBe(true);
+    expect(
+      other
+        .prepare("select allcount from class_counts where org_id = ? and classname = 'M'")
+        .pluck()
+        .get(orgId),
+    ).toBe(6n);
+  });
+
+  it('keeps the counts exact when saves, edits, marks and trashes of one commit share classes', async () => {
+    const first = await Promise.all([
+      ...['mix-a', 'mix-b', 'mix-c'].map((n) => save(n, 'P')),
+      save('mix-f', 'R'),
+    ]);
+    const [idA, idB, idC, idF] = first.map(savedId) as [bigint, bigint, bigint, bigint];
+    // Sent in one turn: they share a commit, and every class is changed by several of them.
+    const input = (id: bigint, admno: string, classname: string, marked: boolean) =>
+      studentInput({ id, admno, name: admno, classname, marked });
+    await Promise.all([
+      repo.save(orgId, input(0n, 'mix-d', 'P', true)),
+      repo.save(orgId, input(idA, 'mix-a', 'Q', true)),
+      repo.setMark(orgId, idB, true),
+      repo.trash(orgId, idC),
+      repo.save(orgId, input(0n, 'mix-e', 'Q', false)),
+      repo.setMark(orgId, idB, false),
+      repo.save(orgId, input(idB, 'mix-b', 'Q', true)),
+      // A class whose records stay, only their marks change.
+      repo.setMark(orgId, idF, true),
+    ]);
+    const fromRecords = other
+      .prepare(
+        `select classname, count(*) as allcount, sum(marked) as mcount from students
+          where org_id = ? and classname in ('P', 'Q', 'R') and deleted_at is null
+          group by classname order by classname`,
+      )
+      .all(orgId);
+    expect(fromRecords).toEqual([
+      { classname: 'P', allcount: 1n, mcount: 1n },
+      { classname: 'Q', allcount: 3n, mcount: 2n },
+      { classname: 'R', allcount: 1n, mcount: 1n },
+    ]);
+    const counts = other
+      .prepare(
+        `select classname, allcount, mcount from class_counts
+          where org_id = ? and classname in ('P', 'Q', 'R') order by classname`,
+      )
+      .all(orgId);
+    expect(counts).toEqual(fromRecords);
   });
 
   it.each([

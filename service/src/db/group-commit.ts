@@ -5,7 +5,9 @@ import { bumpOrder, bumpVersion, bumpVersions, compiledBump } from './version.js
 
 /**
  * Runs a unit of work in a transaction of its own, or one shared with others that commits it;
- * with `orgId`, the organisation's version is bumped in that transaction after the work.
+ * with `orgId`, the organisation's version is bumped in that transaction after the work. The work
+ * may run more than once before its commit (its first run undone): it changes the database only,
+ * and nothing outside it until the runner answers.
  */
 export type WriteRunner = <T>(work: (trx: Tx) => Promise<T>, orgId?: bigint) => Promise<T>;
 
@@ -127,11 +129,27 @@ type Pending = Unit & {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** What a batch's work gives its transaction: commit with these outcomes, or undo it all. */
+const UNDO = Symbol('undo');
+type Batch = Outcome[] | typeof UNDO;
+
+/** Where a batch's units run: the statements' connection, and the transaction for built units. */
+interface Place {
+  on: Exec;
+  trx: Tx;
+}
+
 /**
  * One transaction at a time, opened by the first unit that finds none: each unit runs as soon as
- * it arrives, in a savepoint of its own, and the transaction stays open for the others that
- * arrive in the same turn of this thread's event loop; then the organisations' versions are
- * bumped and it commits. The units that arrive while it commits go into the next one.
+ * it arrives, and the transaction stays open for the others that arrive in the same turn of this
+ * thread's event loop; then the organisations' versions are bumped and it commits. The units that
+ * arrive while it commits go into the next one.
+ *
+ * The units run plainly first, with no savepoint each (two statements fewer per unit, and no
+ * copies of the pages each one changes). A unit that fails undoes the whole transaction; the units
+ * taken so far then run again, each in a savepoint of its own, so that only the failing one is
+ * refused. That is sound because a unit's work is statements on the database only, with no effect
+ * outside it before the commit (see `WriteRunner`): running it again is running it once.
  */
 class GroupCommit {
   private queue: Pending[] = [];
@@ -145,13 +163,22 @@ class GroupCommit {
   private idle: Array<() => void> = [];
 
   /** The connection of this thread under `db`, where there is one (the writer's, the CLI's). */
+  private readonly connection: SqliteDatabase | undefined;
   private readonly direct: Exec | undefined;
+  /** The statements that begin and end its transactions, prepared once. */
+  private readonly ends: Record<'begin' | 'commit' | 'rollback', SqliteStatement> | undefined;
 
   private readonly bump: ReturnType<typeof compiledBump>;
 
   constructor(private readonly db: Db) {
-    const connection = connectionOf(db);
-    this.direct = connection && directly(connection);
+    this.connection = connectionOf(db);
+    this.direct = this.connection && directly(this.connection);
+    const c = this.connection;
+    this.ends = c && {
+      begin: c.prepare('begin immediate'),
+      commit: c.prepare('commit'),
+      rollback: c.prepare('rollback'),
+    };
     this.bump = compiledBump(db);
   }
 
@@ -189,40 +216,21 @@ class GroupCommit {
     this.running = true;
     while (this.queue.length > 0) {
       const ran: Pending[] = [];
-      const outcomes: Outcome[] = [];
+      let outcomes: Batch;
       try {
-        await this.db.transaction().execute(async (trx) => {
-          // The transaction holds the connection: statements may run on it straight.
-          const on: Exec = this.direct ?? trx;
-          for (;;) {
-            const item = this.queue.shift();
-            if (item) {
-              ran.push(item);
-              outcomes.push(await this.unit(item, on, trx));
-              if (ran.length >= MAX_BATCH) break;
-              continue;
-            }
-            if (this.ending) {
-              this.ending = false;
-              break;
-            }
-            await new Promise<void>((resolve) => (this.wake = resolve));
-            this.wake = undefined;
-          }
-          // Once for each organisation of the batch (a unit undone bumps it for nothing).
-          const orgIds = ran.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId]));
-          if (this.direct) {
-            for (const id of bumpOrder(orgIds)) await on.executeQuery(this.bump(id));
-          } else await bumpVersions(trx, orgIds);
-        });
+        outcomes = await this.transaction((place) => this.gather(place, ran));
+        // A unit failed: the same units again, each in a savepoint of its own.
+        if (outcomes === UNDO)
+          outcomes = await this.transaction((place) => this.guarded(place, ran));
       } catch (error) {
         // Nothing of the batch was committed; refused at its start, it had taken none yet.
         const refused = ran.length > 0 ? ran : this.queue.splice(0);
         for (const item of refused) item.reject(error);
         continue;
       }
+      const settled = outcomes as Outcome[];
       ran.forEach((item, i) => {
-        const outcome = outcomes[i] as Outcome;
+        const outcome = settled[i] as Outcome;
         if (outcome.ok) item.resolve(outcome.value);
         else item.reject(outcome.error);
       });
@@ -235,16 +243,121 @@ class GroupCommit {
     for (const resolve of this.idle.splice(0)) resolve();
   }
 
-  private async unit(item: Pending, on: Exec, trx: Tx): Promise<Outcome> {
-    await on.executeQuery(SAVEPOINT);
+  /**
+   * Runs `work` in a transaction that commits, or is rolled back when the work gives UNDO. On a
+   * connection of this thread the transaction is begun and ended on it straight, with Kysely's
+   * hold on the connection taken for the while, so that nothing else runs on it meanwhile.
+   */
+  private async transaction(work: (place: Place) => Promise<Batch>): Promise<Batch> {
+    const { connection, direct, ends } = this;
+    if (connection && direct && ends) {
+      const { begin, commit, rollback } = ends;
+      return this.db.connection().execute(async (held) => {
+        begin.run([]);
+        try {
+          const outcomes = await work(this.place(direct, held as Tx));
+          if (outcomes !== UNDO) commit.run([]);
+          else if (connection.inTransaction) rollback.run([]);
+          return outcomes;
+        } catch (error) {
+          // A failed commit leaves the transaction open.
+          if (connection.inTransaction) rollback.run([]);
+          throw error;
+        }
+      });
+    }
     try {
-      const value = await (item.compiled ? item.work(on) : item.work(trx));
-      await on.executeQuery(RELEASE);
-      return { ok: true, value };
+      return await this.db.transaction().execute(async (trx) => {
+        const outcomes = await work(this.place(trx, trx));
+        if (outcomes === UNDO) throw undone;
+        return outcomes;
+      });
     } catch (error) {
-      await on.executeQuery(ROLLBACK);
-      await on.executeQuery(RELEASE);
-      return { ok: false, error };
+      if (error === undone) return UNDO;
+      throw error;
     }
   }
+
+  /** A unit's statements are refused once SQLite has ended the transaction under it. */
+  private place(on: Exec, trx: Tx): Place {
+    return {
+      on: {
+        executeQuery: (query) =>
+          this.ended()
+            ? Promise.reject(new Error('the transaction ended under a unit of work'))
+            : on.executeQuery(query),
+      },
+      trx,
+    };
+  }
+
+  /** Takes the units as they arrive and runs each plainly; UNDO as soon as one fails. */
+  private async gather(place: Place, ran: Pending[]): Promise<Batch> {
+    const outcomes: Outcome[] = [];
+    for (;;) {
+      const item = this.queue.shift();
+      if (item) {
+        ran.push(item);
+        try {
+          outcomes.push({ ok: true, value: await this.work(item, place) });
+        } catch {
+          return UNDO;
+        }
+        if (ran.length >= MAX_BATCH) break;
+        continue;
+      }
+      if (this.ending) {
+        this.ending = false;
+        break;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+    await this.bumpAll(place, ran);
+    return outcomes;
+  }
+
+  /** Runs the units given, each in a savepoint of its own, so that a failing one undoes itself. */
+  private async guarded(place: Place, ran: Pending[]): Promise<Batch> {
+    const { on } = place;
+    const outcomes: Outcome[] = [];
+    for (const item of ran) {
+      await on.executeQuery(SAVEPOINT);
+      try {
+        const value = await this.work(item, place);
+        await on.executeQuery(RELEASE);
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        // SQLite ended the transaction itself: none of the batch can commit.
+        if (this.ended()) throw error;
+        await on.executeQuery(ROLLBACK);
+        await on.executeQuery(RELEASE);
+        outcomes.push({ ok: false, error });
+      }
+    }
+    await this.bumpAll(place, ran);
+    return outcomes;
+  }
+
+  private async work(item: Pending, { on, trx }: Place): Promise<unknown> {
+    const value = await (item.compiled ? item.work(on) : item.work(trx));
+    // A unit that caught an error SQLite answered by ending the transaction (a full disk, say):
+    // what follows would commit statement by statement.
+    if (this.ended()) throw new Error('the transaction ended under a unit of work');
+    return value;
+  }
+
+  private ended(): boolean {
+    return this.connection !== undefined && !this.connection.inTransaction;
+  }
+
+  /** Once for each organisation of the batch (a unit undone bumps it for nothing). */
+  private async bumpAll({ on, trx }: Place, ran: Pending[]) {
+    const orgIds = ran.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId]));
+    if (this.direct) {
+      for (const id of bumpOrder(orgIds)) await on.executeQuery(this.bump(id));
+    } else await bumpVersions(trx, orgIds);
+  }
 }
+
+const undone = new Error('undone');

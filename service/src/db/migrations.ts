@@ -326,6 +326,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_trash_index_partial': {
+      async up(db: Kysely<unknown>) {
+        // Only trashed records are looked up by when they were trashed: live ones (nearly all of
+        // them) need no entry, and a save updates one index fewer.
+        await db.schema.dropIndex('students_trash').execute();
+        await db.schema
+          .createIndex('students_trash')
+          .on('students')
+          .columns(['deleted_at'])
+          .where(sql.ref('deleted_at'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 
