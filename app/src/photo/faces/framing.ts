@@ -8,10 +8,6 @@ export const FACE_SHARE = 0.65;
 export const EYE_LINE = 0.45;
 const PASSPORT_RATIO = 3 / 4;
 
-/**
- * The face's height from chin to crown. The crown is hidden by hair and often by the picture's
- * edge, so it is estimated: the eyes sit about half way up the head.
- */
 /** A face found in a picture of size `from`, in the pixels of one of size `to`. */
 export function scaledFace(face: FoundFace, from: Size, to: Size): FoundFace {
   const sx = to.width / from.width;
@@ -25,6 +21,10 @@ export function scaledFace(face: FoundFace, from: Size, to: Size): FoundFace {
   };
 }
 
+/**
+ * The face's height from chin to crown. The crown is hidden by hair and often by the picture's
+ * edge, so it is estimated: the eyes sit about half way up the head.
+ */
 export function faceHeight(face: Pick<FoundFace, 'eyes' | 'chin'>): number {
   return 2 * Math.max(0, face.chin.y - face.eyes.y);
 }
