@@ -481,9 +481,13 @@ export function wrk({ url, script, args = [], connections = 64, seconds = 5, thr
 }
 
 /**
- * Measures the service and its raw peer side by side: a short warm-up of each, then
- * `rounds` alternating measurements; the requests/s are the sums over the rounds, p99 the
- * worst round's. Throws if any request failed or was answered with a status other than 2xx.
+ * Measures the service and its raw peer side by side: a short warm-up of each, then `pairs`
+ * pairs of windows of `seconds`, the two sides of a pair one right after the other (which goes
+ * first alternates). This machine's speed drifts by half and more within a minute, so a pair
+ * sees both sides in much the same state where two long windows did not: the ratio is the
+ * median of the pairs' ratios, which one disturbed pair cannot move. Requests/s are each side's
+ * median window, p99 its worst. Throws if any request failed or was answered with a status
+ * other than 2xx.
  */
 export function sideBySide({
   service,
@@ -492,8 +496,8 @@ export function sideBySide({
   script,
   args,
   connections,
-  seconds = 5,
-  rounds = 2,
+  seconds = 2,
+  pairs = 8,
 }) {
   // `args` may be a function, called for each wrk run (for values that must differ per run).
   const run = (base, secs) =>
@@ -506,12 +510,17 @@ export function sideBySide({
     });
   const warm = [run(service, 1), run(raw, 1)];
   const results = { service: [], raw: [] };
-  for (let i = 0; i < rounds; i++) {
-    results.service.push(run(service, seconds));
-    results.raw.push(run(raw, seconds));
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      results.service.push(run(service, seconds));
+      results.raw.push(run(raw, seconds));
+    } else {
+      results.raw.push(run(raw, seconds));
+      results.service.push(run(service, seconds));
+    }
   }
   const total = (list) => ({
-    rps: list.reduce((a, r) => a + r.requests, 0) / (seconds * list.length),
+    rps: median(list.map((r) => r.rps)),
     p99: Math.max(...list.map((r) => r.p99)),
     failed: list.reduce((a, r) => a + r.failed, 0),
   });
@@ -522,7 +531,19 @@ export function sideBySide({
   }
   // Every request the service answered, warm-up included (a save row checks them against the store).
   s.answered = warm[0].requests + results.service.reduce((a, x) => a + x.requests, 0);
-  return { service: s, raw: r };
+  const ratios = results.service.map((x, i) => x.rps / results.raw[i].rps);
+  return {
+    service: s,
+    raw: r,
+    ratio: median(ratios),
+    ratios,
+    // How many times the service was measured, warm-up included.
+    runs: pairs + 1,
+    /** How the figure was taken, for a row's detail. */
+    method:
+      `${pairs} pairs of ${seconds} s windows after a 1 s warm-up, ratio the median of the ` +
+      `pairs' (${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)})`,
+  };
 }
 
 /** Debian's Chromium through playwright-core; never a downloaded browser. */

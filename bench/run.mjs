@@ -4,8 +4,8 @@
 // `npm run bench -- --only <name>` runs the rows whose file name contains <name> and prints
 // their table without writing RESULTS.md.
 // A row module default-exports { figure, goal, measure() }. measure() returns one result
-// { value, floor, format?, valueText?, floorText?, detail? } (ratio value / floor must stay at or
-// below goal), or a list
+// { value, floor, ratio?, format?, valueText?, floorText?, detail? } (ratio, by default
+// value / floor, must stay at or below goal), or a list
 // of results that each carry their own { figure, goal, atLeast? }: with atLeast the ratio must
 // reach the goal instead. Exits non-zero if a row fails or misses its goal.
 import { readdirSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,8 @@ if (files.length === 0) throw new Error(`no row matches "${only}"`);
 
 function entry(figure, goal, atLeast, measured) {
   const format = measured.format ?? String;
-  const ratio = measured.value / measured.floor;
+  // Rows measured in paired windows give the median of the pairs' ratios.
+  const ratio = measured.ratio ?? measured.value / measured.floor;
   const met = Number.isFinite(ratio) && (atLeast ? ratio >= goal : ratio <= goal);
   return {
     figure,
@@ -94,7 +95,9 @@ if (only) {
     '',
     `Written by \`npm run bench\` on ${new Date().toISOString()} (Node ${process.version}, ` +
       `${seconds} s). Every figure was measured in this one run beside its floor or peer. ` +
-      'Ratio is value / floor; "≤" goals bound it from above, "≥" goals from below.',
+      'Ratio is value / floor, except in the service rows measured in pairs of windows, where it ' +
+      "is the median of the pairs' ratios (their detail says so) and value and floor are each " +
+      'side\'s median window; "≤" goals bound it from above, "≥" goals from below.',
     '',
     `| ${columns.map(([, title]) => title).join(' | ')} |`,
     `|${columns.map(() => '---').join('|')}|`,

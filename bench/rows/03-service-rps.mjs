@@ -41,9 +41,10 @@ function entry(figure, goal, path, measured, note = '') {
     atLeast: true,
     value: service.rps,
     floor: raw.rps,
+    ratio: measured.ratio,
     valueText: `${rps(service.rps)}, p99 ${ms(service.p99)}`,
     floorText: `${rps(raw.rps)}, p99 ${ms(raw.p99)}`,
-    detail: `POST ${path}, 64 connections, 2 x 5 s each after a 1 s warm-up, service at default settings (log level info)${note}`,
+    detail: `POST ${path}, 64 connections, ${measured.method}, service at default settings (log level info)${note}`,
   };
 }
 

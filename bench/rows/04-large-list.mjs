@@ -75,7 +75,7 @@ export default {
         throw new Error(`list has ${list.envelope.data.length} records`);
       const raw = await startRaw({ '': { contentType: list.contentType, body: list.text } });
       try {
-        const { service: s, raw: r } = sideBySide({
+        const measured = sideBySide({
           service: service.url,
           raw: raw.url,
           path,
@@ -83,6 +83,7 @@ export default {
           args: [token, body],
           connections: 64,
         });
+        const { service: s, raw: r } = measured;
         const plain = await wireBytes(service.url, path, body, token, undefined);
         const wire = [];
         for (const accept of ['gzip, deflate, br', 'gzip']) {
@@ -101,9 +102,10 @@ export default {
           {
             value: s.rps,
             floor: r.rps,
+            ratio: measured.ratio,
             valueText: `${rps(s.rps)}, p99 ${ms(s.p99)}`,
             floorText: `${rps(r.rps)}, p99 ${ms(r.p99)}`,
-            detail: `reply ${(list.text.length / 1e6).toFixed(2)} MB; 2 x 5 s each after a 1 s warm-up; service at default settings`,
+            detail: `reply ${(list.text.length / 1e6).toFixed(2)} MB; ${measured.method}; service at default settings`,
           },
           ...wire,
         ];

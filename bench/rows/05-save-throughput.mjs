@@ -53,24 +53,25 @@ export default {
         const answered = save(raw);
         const dash = await ok(service.url, 'student/dashboard', '{}', token);
         const held = Number(dash.envelope.data.find((c) => c.classname === 'Bench').allcount);
-        // Each answered save is one new record (plus the one saved first); a few more may
-        // have been sent as a measurement ended.
+        // Each answered save is one new record (plus the one saved first); up to one per
+        // connection more may have been sent as each measurement of the service ended.
         const expected = durable.service.answered + answered.service.answered + 1;
-        if (held < expected || held > expected + 32 * 6) {
+        if (held < expected || held > expected + 32 * (durable.runs + answered.runs)) {
           throw new Error(`${held} records held after ${expected} answered saves`);
         }
         await service.stop();
         stopped = true;
         if (!(await countsAgree(dataDir))) throw new Error('class counts disagree after the saves');
-        const entry = (figure, goal, { service: s, raw: r }, peer, detail) => ({
+        const entry = (figure, goal, { service: s, raw: r, ratio, method }, peer, detail) => ({
           figure,
           goal,
           atLeast: true,
           value: s.rps,
           floor: r.rps,
+          ratio,
           valueText: `${perSecond(s.rps)}, p99 ${ms(s.p99)}`,
           floorText: `${perSecond(r.rps)}, p99 ${ms(r.p99)} (${peer})`,
-          detail,
+          detail: `${method}; ${detail}`,
         });
         return [
           entry(

@@ -1,6 +1,5 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -22,7 +21,8 @@ import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
 import { COMPRESS_MIN_BYTES, ReplyCache } from './replycache.js';
 import { accountRoutes, bearer } from './routes/account.js';
 import { registerConsole } from './console/index.js';
-import { studentRoutes } from './routes/student.js';
+import { photoUploadRoutes, studentRoutes } from './routes/student.js';
+import { acceptUploads } from './uploads.js';
 import { StudentRepository } from './students.js';
 import { Refusal } from './validate.js';
 
@@ -276,10 +276,6 @@ export async function buildApp({
     }),
   });
 
-  await app.register(multipart, {
-    limits: { fileSize: config.photoMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
-  });
-
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (req, reply) => {
@@ -293,6 +289,10 @@ export async function buildApp({
       });
       accountRoutes(api, ctx);
       studentRoutes(api, ctx);
+      await api.register(async (uploads) => {
+        await acceptUploads(uploads, config);
+        photoUploadRoutes(uploads, ctx);
+      });
       api.setNotFoundHandler((_req, reply) => refuse(reply, 'Unknown API path.', 'NOT_FOUND', 404));
     },
     { prefix: API_PREFIX },

@@ -49,6 +49,7 @@ import { HasherBusy } from '../hashing.js';
 import { beginLogin } from '../logins.js';
 import { ConsoleData, type OrgRef } from './data.js';
 import { cardRoutes } from './cards.js';
+import { acceptUploads } from '../uploads.js';
 import { meReply, type RequireTotp } from './start.js';
 
 export const COOKIE = 'tolvane_console';
@@ -171,6 +172,7 @@ export async function consoleRoutes(
   const { students } = ctx;
 
   await app.register(cookie);
+  await acceptUploads(app, ctx.config);
   app.decorateRequest('consoleAccount', null);
   app.decorateRequest('consoleOrg', null);
 

@@ -34,7 +34,7 @@ function query(req: FastifyRequest): Record<string, unknown> {
 }
 
 export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { students, photos, signer, config, replies } = ctx;
+  const { students, signer, config, replies } = ctx;
 
   // One object literal per record (keys in the order the app reads them), the origin worked out
   // once per list.
@@ -159,6 +159,11 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     );
     return success(reply, marked ? 'Marked all.' : 'Unmarked all.', changed);
   });
+}
+
+/** The photo upload, in a scope of its own that reads multipart bodies. */
+export function photoUploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { photos, config } = ctx;
 
   // Decoding a photo takes far more memory and time than anything else here: a few at a time.
   const photoGate = sharedPhotoGate(config);
