@@ -238,14 +238,23 @@ describe.each(DIALECTS)('bodies the service cannot take (%s)', (dialect) => {
     expect(res.json()).toMatchObject({ result: 'E', message: 'The request is not valid UTF-8.' });
   });
 
-  it('refuses a body that is not JSON', async () => {
+  // Multipart bodies are read only by the upload routes: anywhere else one is not JSON.
+  it.each([
+    ['text', 'student/dashboard', 'text/plain', '{}'],
+    ['multipart', 'student/dashboard', 'multipart/form-data; boundary=x', '--x--\r\n'],
+    ['multipart', 'student/addupdate', 'multipart/form-data; boundary=x', '--x--\r\n'],
+  ])('refuses a %s body sent to %s as not JSON', async (_kind, path, type, payload) => {
     const res = await service.app.inject({
       method: 'POST',
-      url: '/api/1.0/student/dashboard',
-      headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
-      payload: '{}',
+      url: `/api/1.0/${path}`,
+      headers: { 'content-type': type, authorization: `Bearer ${token}` },
+      payload,
     });
     expect(res.statusCode).toBe(415);
+    expect(res.json()).toMatchObject({
+      result: 'E',
+      message: 'The request must be JSON (application/json).',
+    });
   });
 
   it('does not let a "__proto__" key reach an object prototype', async () => {
