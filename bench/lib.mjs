@@ -565,20 +565,28 @@ export async function slowPage(context, rate = 4) {
 
 const CPU_CGROUP = '/sys/fs/cgroup/cpu';
 
-/** The PIDs of this process's descendants (the browsers it started and their children). */
-function descendants(root = process.pid) {
-  const children = new Map();
+/** Every process running now, by PID: its parent and the fields of its /proc stat after the name. */
+export function processTable() {
+  const table = new Map();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    let stat;
     try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.set(Number(name), { ppid: Number(fields[1]), fields });
     } catch {
-      continue; // gone meanwhile
+      // gone meanwhile
     }
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  }
+  return table;
+}
+
+/** The PIDs of `root`'s descendants (by default this process's: the browsers it started). */
+export function descendants(root = process.pid, table = processTable()) {
+  const children = new Map();
+  for (const [pid, { ppid }] of table) {
     if (!children.has(ppid)) children.set(ppid, []);
-    children.get(ppid).push(Number(name));
+    children.get(ppid).push(pid);
   }
   const found = [];
   const walk = (pid) => {

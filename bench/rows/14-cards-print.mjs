@@ -2,7 +2,6 @@
 // it is ready (laid out, every photo decoded, texts fitted) beside a plain HTML page of the same
 // origin showing the same 1,000 photos at the same size; then page.pdf() of those cards with its
 // time, the browser's peak memory and the PDF's size beside the photos' own bytes.
-import { readFileSync, readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setInterval, clearInterval } from 'node:timers';
@@ -10,12 +9,14 @@ import { join } from 'node:path';
 import {
   BENCH_PASSWORD,
   createOrg,
+  descendants,
   freshDir,
   launchChromium,
   mb,
   median,
   ms,
   passportJpeg,
+  processTable,
   READY_PROBE,
   repoRoot,
   sampleRecord,
@@ -87,24 +88,11 @@ async function api(url, cookie, method, path, body) {
 
 /** Resident memory of this process's descendants but the service: the browser's processes. */
 function browserMemory(servicePid) {
-  const parent = new Map();
-  const rss = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(fields[1]));
-      rss.set(Number(name), Number(fields[21]) * 4096);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  const table = processTable();
+  const service = new Set([servicePid, ...descendants(servicePid, table)]);
   let total = 0;
-  for (const [pid, bytes] of rss) {
-    let p = pid;
-    while (p > 1 && p !== process.pid && p !== servicePid) p = parent.get(p) ?? 0;
-    if (p === process.pid && pid !== process.pid) total += bytes;
+  for (const pid of descendants(process.pid, table)) {
+    if (!service.has(pid)) total += Number(table.get(pid).fields[21]) * 4096;
   }
   return total;
 }

@@ -162,22 +162,31 @@ class GroupCommit {
   private wake: (() => void) | undefined;
   private idle: Array<() => void> = [];
 
-  /** The connection of this thread under `db`, where there is one (the writer's, the CLI's). */
-  private readonly connection: SqliteDatabase | undefined;
-  private readonly direct: Exec | undefined;
-  /** The statements that begin and end its transactions, prepared once. */
-  private readonly ends: Record<'begin' | 'commit' | 'rollback', SqliteStatement> | undefined;
+  /**
+   * The connection of this thread under `db`, where there is one (the writer's, the CLI's): its
+   * statements run on it straight, and the statements that begin and end its transactions are
+   * prepared once.
+   */
+  private readonly own:
+    | {
+        connection: SqliteDatabase;
+        direct: Exec;
+        ends: Record<'begin' | 'commit' | 'rollback', SqliteStatement>;
+      }
+    | undefined;
 
   private readonly bump: ReturnType<typeof compiledBump>;
 
   constructor(private readonly db: Db) {
-    this.connection = connectionOf(db);
-    this.direct = this.connection && directly(this.connection);
-    const c = this.connection;
-    this.ends = c && {
-      begin: c.prepare('begin immediate'),
-      commit: c.prepare('commit'),
-      rollback: c.prepare('rollback'),
+    const connection = connectionOf(db);
+    this.own = connection && {
+      connection,
+      direct: directly(connection),
+      ends: {
+        begin: connection.prepare('begin immediate'),
+        commit: connection.prepare('commit'),
+        rollback: connection.prepare('rollback'),
+      },
     };
     this.bump = compiledBump(db);
   }
@@ -249,8 +258,8 @@ class GroupCommit {
    * hold on the connection taken for the while, so that nothing else runs on it meanwhile.
    */
   private async transaction(work: (place: Place) => Promise<Batch>): Promise<Batch> {
-    const { connection, direct, ends } = this;
-    if (connection && direct && ends) {
+    if (this.own) {
+      const { connection, direct, ends } = this.own;
       const { begin, commit, rollback } = ends;
       return this.db.connection().execute(async (held) => {
         begin.run([]);
@@ -283,9 +292,7 @@ class GroupCommit {
     return {
       on: {
         executeQuery: (query) =>
-          this.ended()
-            ? Promise.reject(new Error('the transaction ended under a unit of work'))
-            : on.executeQuery(query),
+          this.ended() ? Promise.reject(endedUnderUnit()) : on.executeQuery(query),
       },
       trx,
     };
@@ -343,21 +350,23 @@ class GroupCommit {
     const value = await (item.compiled ? item.work(on) : item.work(trx));
     // A unit that caught an error SQLite answered by ending the transaction (a full disk, say):
     // what follows would commit statement by statement.
-    if (this.ended()) throw new Error('the transaction ended under a unit of work');
+    if (this.ended()) throw endedUnderUnit();
     return value;
   }
 
   private ended(): boolean {
-    return this.connection !== undefined && !this.connection.inTransaction;
+    return this.own !== undefined && !this.own.connection.inTransaction;
   }
 
   /** Once for each organisation of the batch (a unit undone bumps it for nothing). */
   private async bumpAll({ on, trx }: Place, ran: Pending[]) {
     const orgIds = ran.flatMap((item) => (item.orgId === undefined ? [] : [item.orgId]));
-    if (this.direct) {
+    if (this.own) {
       for (const id of bumpOrder(orgIds)) await on.executeQuery(this.bump(id));
     } else await bumpVersions(trx, orgIds);
   }
 }
 
 const undone = new Error('undone');
+
+const endedUnderUnit = () => new Error('the transaction ended under a unit of work');
