@@ -279,8 +279,7 @@ test.describe('the user keeps the last word', () => {
     const toggle = cropper.getByRole('checkbox', { name: 'Frame the face automatically' });
     await expect(toggle).toBeChecked();
     await toggle.uncheck();
-    await cropper.getByRole('button', { name: 'Cancel' }).click();
-    await expect(cropper).toHaveCount(0);
+    await cancelCropper(page);
 
     await openCropper(page, samplePath(ONE_FACE.file));
     await expect(toggle).not.toBeChecked();
