@@ -9,33 +9,41 @@ export class JsonSyntaxError extends Error {}
 const MAX_DEPTH = 64;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-// Integer literals of 16 digits or more may not fit a Number, and an escaped surrogate may be a
-// lone half: texts holding either are read by the scanner alone.
-const NEEDS_SCANNER = /\d{16}|\\u[dD][89a-fA-F]/;
+// An escaped surrogate may be a lone half, which JSON.parse lets through: such texts are read by
+// the scanner. Looked for only in texts that hold an escape at all.
+const ESCAPED_SURROGATE = /\\u[dD][89a-fA-F]/;
 
 /** Reads JSON as `scanJson` does; most texts go through JSON.parse, which is faster. */
 export function parseJson(text: string): Json {
-  if (!NEEDS_SCANNER.test(text)) {
+  if (!(text.includes('\\u') && ESCAPED_SURROGATE.test(text))) {
     let value: Json | undefined;
     try {
       value = JSON.parse(text) as Json;
     } catch {
       // The scanner says what is wrong and where.
     }
-    if (value !== undefined && withinDepth(value, 0)) return value;
+    if (value !== undefined && asScanned(value, 0)) return value;
   }
   return scanJson(text);
 }
 
-// Loops, not every() over Object.values(): no array is made for each object of every body.
-function withinDepth(value: Json, depth: number): boolean {
+/**
+ * Whether JSON.parse's value is the scanner's: nested no deeper than it allows, and with no
+ * integer past Number's safe range, which JSON.parse has rounded and the scanner reads as a
+ * bigint. (A large number with a fraction or an exponent is a Number either way; it is read
+ * again all the same, which is rare and gives the same value.) Checked in the one walk over the
+ * value: a regular expression over the whole text cost about as much as the parse.
+ */
+function asScanned(value: Json, depth: number): boolean {
   if (depth > MAX_DEPTH) return false;
+  if (typeof value === 'number') return Number.isSafeInteger(value) || !Number.isInteger(value);
   if (typeof value !== 'object' || value === null) return true;
+  // Loops, not every() over Object.values(): no array is made for each object of every body.
   if (Array.isArray(value)) {
-    for (const v of value) if (!withinDepth(v, depth + 1)) return false;
+    for (const v of value) if (!asScanned(v, depth + 1)) return false;
     return true;
   }
-  for (const key in value) if (!withinDepth(value[key] as Json, depth + 1)) return false;
+  for (const key in value) if (!asScanned(value[key] as Json, depth + 1)) return false;
   return true;
 }
 

@@ -47,6 +47,12 @@ describe('lossless JSON', () => {
 
   it.each([
     ['an identity beyond Number', '{"studentid":9007199254740993}'],
+    ['two to the 53rd, the first integer past the safe range', '9007199254740992'],
+    ['a negative integer beyond Number', '[-9007199254740993]'],
+    ['16 digits within Number', '{"studentid":1234567890123456}'],
+    ['a large number with a fraction', '{"a":9007199254740993.5}'],
+    ['a large number with an exponent', '{"a":1e300}'],
+    ['a number too large for a double', '{"a":1e400}'],
     ['16 digits in a text', '{"mobile":"1234567890123456"}'],
     ['an escaped lone surrogate', '{"name":"\\ud800"}'],
     ['an escaped pair', '{"name":"\\uD83D\\uDE00"}'],
