@@ -30,13 +30,16 @@ export function parseJson(text: string): Json {
 /**
  * Whether JSON.parse's value is the scanner's: nested no deeper than it allows, and with no
  * integer past Number's safe range, which JSON.parse has rounded and the scanner reads as a
- * bigint. (A large number with a fraction or an exponent is a Number either way; it is read
- * again all the same, which is rare and gives the same value.) Checked in the one walk over the
+ * bigint; nor a number past a double's range, which the scanner refuses. (A large number with
+ * a fraction or an exponent is a Number either way; it is read again all the same, which is rare
+ * and gives the same value.) Checked in the one walk over the
  * value: a regular expression over the whole text cost about as much as the parse.
  */
 function asScanned(value: Json, depth: number): boolean {
   if (depth > MAX_DEPTH) return false;
-  if (typeof value === 'number') return Number.isSafeInteger(value) || !Number.isInteger(value);
+  if (typeof value === 'number') {
+    return Number.isSafeInteger(value) || (Number.isFinite(value) && !Number.isInteger(value));
+  }
   if (typeof value !== 'object' || value === null) return true;
   // Loops, not every() over Object.values(): no array is made for each object of every body.
   if (Array.isArray(value)) {
@@ -95,7 +98,13 @@ export function scanJson(text: string): Json {
       const n = Number(match[0]);
       return Number.isSafeInteger(n) ? n : BigInt(match[0]);
     }
-    return Number(match[0]);
+    const n = Number(match[0]);
+    // 1e400 is no number a request means: read as Infinity, it would pass every check.
+    if (!Number.isFinite(n)) {
+      pos -= match[0].length;
+      return fail('number out of range');
+    }
+    return n;
   };
 
   const value = (depth: number): Json => {

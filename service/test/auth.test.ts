@@ -200,6 +200,7 @@ describe.each(DIALECTS)('bodies the service cannot take (%s)', (dialect) => {
     ['an oversized body', JSON.stringify({ classname: 'x'.repeat(5000), section: 'A' }), 413],
     ['deep nesting', '['.repeat(100) + ']'.repeat(100), 400],
     ['a lone surrogate in a text', '{"classname": "\\ud800", "section": "A"}', 400],
+    ['a number past the range of a double', '{"classname": "7", "section": "A", "n": 1e400}', 400],
     // JSON text carries no byte-order mark; a decoder that drops it hides a broken client.
     ['a byte-order mark before the object', '\uFEFF{"classname": "7", "section": "A"}', 400],
   ])('answers %s with a 4xx envelope', async (_name, payload, status) => {

@@ -27,12 +27,22 @@ describe('lossless JSON', () => {
     expect(stringifyJson(parseJson(text))).toBe(JSON.stringify(JSON.parse(text)));
   });
 
-  it.each(['', '{', '{"a" 1}', '[1,]', '01', '"open', 'tru', '{} x', '{"a":1,}', 'NaN'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseJson(text)).toThrow(JsonSyntaxError);
-    },
-  );
+  it.each([
+    '',
+    '{',
+    '{"a" 1}',
+    '[1,]',
+    '01',
+    '"open',
+    'tru',
+    '{} x',
+    '{"a":1,}',
+    'NaN',
+    '{"a":1e99999}',
+    '[-1e400]',
+  ])('refuses %j', (text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
 
   // parseJson hands most texts to JSON.parse: whatever it takes, it must read as the scanner does.
   const outcome = (read: (text: string) => unknown, text: string) => {
