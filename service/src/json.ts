@@ -32,8 +32,8 @@ export function parseJson(text: string): Json {
  * integer past Number's safe range, which JSON.parse has rounded and the scanner reads as a
  * bigint; nor a number past a double's range, which the scanner refuses. (A large number with
  * a fraction or an exponent is a Number either way; it is read again all the same, which is rare
- * and gives the same value.) Checked in the one walk over the
- * value: a regular expression over the whole text cost about as much as the parse.
+ * and gives the same value.) Checked in the one walk over the value: a regular expression over
+ * the whole text cost about as much as the parse.
  */
 function asScanned(value: Json, depth: number): boolean {
   if (depth > MAX_DEPTH) return false;
@@ -93,17 +93,16 @@ export function scanJson(text: string): Json {
   const num = (): number | bigint => {
     const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(pos, pos + 400));
     if (!match) return fail('bad number');
-    pos += match[0].length;
+    const literal = match[0];
     if (match[2] === undefined && match[3] === undefined) {
-      const n = Number(match[0]);
-      return Number.isSafeInteger(n) ? n : BigInt(match[0]);
+      pos += literal.length;
+      const n = Number(literal);
+      return Number.isSafeInteger(n) ? n : BigInt(literal);
     }
-    const n = Number(match[0]);
+    const n = Number(literal);
     // 1e400 is no number a request means: read as Infinity, it would pass every check.
-    if (!Number.isFinite(n)) {
-      pos -= match[0].length;
-      return fail('number out of range');
-    }
+    if (!Number.isFinite(n)) return fail('number out of range');
+    pos += literal.length;
     return n;
   };
 
