@@ -546,6 +546,20 @@ export function sideBySide({
   };
 }
 
+/**
+ * A row's value, floor and ratio, and their texts, from a `sideBySide` measurement; `perSecond`
+ * names the unit, `peer` the floor in its text.
+ */
+export function pairedFigures({ service, raw, ratio }, perSecond = rps, peer = undefined) {
+  return {
+    value: service.rps,
+    floor: raw.rps,
+    ratio,
+    valueText: `${perSecond(service.rps)}, p99 ${ms(service.p99)}`,
+    floorText: `${perSecond(raw.rps)}, p99 ${ms(raw.p99)}${peer === undefined ? '' : ` (${peer})`}`,
+  };
+}
+
 /** Debian's Chromium through playwright-core; never a downloaded browser. */
 export async function launchChromium(extraArgs = []) {
   const { chromium } = await import('playwright-core');

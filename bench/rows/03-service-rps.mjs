@@ -7,11 +7,10 @@ import {
   freshDir,
   freshPostgres,
   login,
-  ms,
   ok,
+  pairedFigures,
   post,
   recordBody,
-  rps,
   sampleRecord,
   sideBySide,
   startRaw,
@@ -34,16 +33,11 @@ async function saveAll(url, token, records) {
 }
 
 function entry(figure, goal, path, measured, note = '') {
-  const { service, raw } = measured;
   return {
     figure,
     goal,
     atLeast: true,
-    value: service.rps,
-    floor: raw.rps,
-    ratio: measured.ratio,
-    valueText: `${rps(service.rps)}, p99 ${ms(service.p99)}`,
-    floorText: `${rps(raw.rps)}, p99 ${ms(raw.p99)}`,
+    ...pairedFigures(measured),
     detail: `POST ${path}, 64 connections, ${measured.method}, service at default settings (log level info)${note}`,
   };
 }

@@ -7,10 +7,9 @@ import {
   createOrg,
   freshDir,
   login,
-  ms,
   ok,
+  pairedFigures,
   passportJpeg,
-  rps,
   sampleRecord,
   seedDirect,
   sideBySide,
@@ -83,7 +82,6 @@ export default {
           args: [token, body],
           connections: 64,
         });
-        const { service: s, raw: r } = measured;
         const plain = await wireBytes(service.url, path, body, token, undefined);
         const wire = [];
         for (const accept of ['gzip, deflate, br', 'gzip']) {
@@ -100,11 +98,7 @@ export default {
         }
         return [
           {
-            value: s.rps,
-            floor: r.rps,
-            ratio: measured.ratio,
-            valueText: `${rps(s.rps)}, p99 ${ms(s.p99)}`,
-            floorText: `${rps(r.rps)}, p99 ${ms(r.p99)}`,
+            ...pairedFigures(measured),
             detail: `reply ${(list.text.length / 1e6).toFixed(2)} MB; ${measured.method}; service at default settings`,
           },
           ...wire,

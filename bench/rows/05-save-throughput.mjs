@@ -7,8 +7,8 @@ import {
   createOrg,
   freshDir,
   login,
-  ms,
   ok,
+  pairedFigures,
   recordBody,
   sampleRecord,
   sideBySide,
@@ -62,16 +62,12 @@ export default {
         await service.stop();
         stopped = true;
         if (!(await countsAgree(dataDir))) throw new Error('class counts disagree after the saves');
-        const entry = (figure, goal, { service: s, raw: r, ratio, method }, peer, detail) => ({
+        const entry = (figure, goal, measured, peer, detail) => ({
           figure,
           goal,
           atLeast: true,
-          value: s.rps,
-          floor: r.rps,
-          ratio,
-          valueText: `${perSecond(s.rps)}, p99 ${ms(s.p99)}`,
-          floorText: `${perSecond(r.rps)}, p99 ${ms(r.p99)} (${peer})`,
-          detail: `${method}; ${detail}`,
+          ...pairedFigures(measured, perSecond, peer),
+          detail: `${measured.method}; ${detail}`,
         });
         return [
           entry(
