@@ -19,7 +19,8 @@ export type WriterRequest =
   /** A save as `packSave` writes it. */
   | { id: number; kind: 'save'; packed: string };
 
-export type WriterMessage = WriterRequest | 'close';
+/** Requests travel in batches: those the service's thread sent in one run of its callbacks. */
+export type WriterMessage = WriterRequest[] | 'close';
 
 /** The repository's writes that run here whole. */
 export const REMOTE_METHODS = ['save', 'setMark', 'setSectionMark', 'trash', 'restore'] as const;
@@ -140,8 +141,10 @@ port.on('message', (message: WriterMessage) => {
       .then(() => port.close());
     return;
   }
-  handle(message).then(
-    (value) => answer({ id: message.id, value }),
-    (error: unknown) => answer({ id: message.id, error: describe(error) }),
-  );
+  for (const request of message) {
+    handle(request).then(
+      (value) => answer({ id: request.id, value }),
+      (error: unknown) => answer({ id: request.id, error: describe(error) }),
+    );
+  }
 });

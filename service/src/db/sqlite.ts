@@ -104,10 +104,20 @@ export class Writer {
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      // At once, not at the end of the turn: the writer runs it while this thread handles the
-      // next requests, and those that reach it together share its next commit.
-      this.worker.postMessage({ ...request, id } satisfies WriterMessage);
+      // Sent as soon as this run of callbacks ends, not at the end of the turn: the writer runs
+      // them while this thread reads the next requests. One message for all the requests handled
+      // together (a burst of saves) costs both threads far less than a message each.
+      if (this.outbox.push({ ...request, id }) === 1) process.nextTick(() => this.flush());
     });
+  }
+
+  private outbox: WriterRequest[] = [];
+
+  private flush() {
+    if (this.outbox.length === 0) return;
+    const batch = this.outbox;
+    this.outbox = [];
+    this.worker.postMessage(batch satisfies WriterMessage);
   }
 
   query<R>(query: CompiledQuery, session?: number): Promise<QueryResult<R>> {
@@ -129,6 +139,8 @@ export class Writer {
   }
 
   async close() {
+    // What was sent just now goes first: the writer answers it before it closes.
+    this.flush();
     this.worker.postMessage('close' satisfies WriterMessage);
     await this.exited;
   }
