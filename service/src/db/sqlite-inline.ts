@@ -71,6 +71,12 @@ export function openSqlite(file: string, busyTimeoutMs: number): Kysely<Database
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
+  // A checkpoint (the log's pages copied back into the database file, and that file synced) runs
+  // inside the commit that reaches the mark, holding up the writer and the saves of that commit.
+  // At SQLite's default of 1,000 pages that came every fifty or so commits of saves; at 4,000 the
+  // saves ran about a tenth faster. 4,000 pages (a 16 MB log) still fit in the log index's first
+  // hash table, so a read finds its page in the log with one lookup.
+  sqlite.pragma('wal_autocheckpoint = 4000');
   sqlite.defaultSafeIntegers(true);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: caching(sqlite) }),
