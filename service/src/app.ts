@@ -20,7 +20,7 @@ import { JsonSyntaxError, parseJson } from './json.js';
 import { PhotoRepository, PhotoSigner, photoUrlKey } from './photos.js';
 import { COMPRESS_MIN_BYTES, ReplyCache } from './replycache.js';
 import { accountRoutes, bearer } from './routes/account.js';
-import { registerConsole } from './console/index.js';
+import { CONSOLE_API_PREFIX, registerConsole } from './console/index.js';
 import { photoUploadRoutes, studentRoutes } from './routes/student.js';
 import { acceptUploads } from './uploads.js';
 import { StudentRepository } from './students.js';
@@ -236,6 +236,7 @@ export async function buildApp({
   registerSecurityHeaders(app, {
     tls: config.tls !== undefined,
     trustsProxy: config.trustProxy !== false,
+    apiPrefixes: [`${API_PREFIX}/`, `${CONSOLE_API_PREFIX}/`],
   });
 
   // Fastify's own answer names the URL, query and all, in the reply and the log.

@@ -53,20 +53,47 @@ export function securityHeaders(): Record<string, string> {
 const HSTS = 'max-age=31536000';
 
 /**
+ * Helmet's headers that act only on a page the browser shows (an HTML document): the APIs'
+ * replies are JSON that the app and the console read, so they go without them, a third of the
+ * headers of a save's reply. CSP (with frame-ancestors), nosniff, no framing, no referrer and
+ * HSTS stay on every reply.
+ */
+export const PAGE_ONLY_HEADERS = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/**
  * Security headers on every reply: the app's CSP, nosniff, no referrer, no framing, and HSTS on
- * replies that travel over TLS (served directly, or reported so by a trusted proxy).
+ * replies that travel over TLS (served directly, or reported so by a trusted proxy). Replies
+ * under `apiPrefixes` leave out the page-only headers.
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
-  options: { tls: boolean; trustsProxy: boolean },
+  options: { tls: boolean; trustsProxy: boolean; apiPrefixes: string[] },
 ) {
-  const headers = securityHeaders();
-  if (options.tls) headers['strict-transport-security'] = HSTS;
+  const page = securityHeaders();
+  if (options.tls) page['strict-transport-security'] = HSTS;
+  const api = Object.fromEntries(
+    Object.entries(page).filter(([name]) => !PAGE_ONLY_HEADERS.includes(name)),
+  );
+  const secure = (headers: Record<string, string>) => ({
+    ...headers,
+    'strict-transport-security': HSTS,
+  });
+  const sets = { page, api, securePage: secure(page), secureApi: secure(api) };
   // Without TLS, only a trusted proxy's forwarded protocol can make a request one over TLS.
   const perRequest = !options.tls && options.trustsProxy;
-  const secure = { ...headers, 'strict-transport-security': HSTS };
+  const { apiPrefixes } = options;
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(perRequest && req.protocol === 'https' ? secure : headers);
+    const isApi = apiPrefixes.some((prefix) => req.url.startsWith(prefix));
+    if (perRequest && req.protocol === 'https') {
+      reply.headers(isApi ? sets.secureApi : sets.securePage);
+    } else reply.headers(isApi ? sets.api : sets.page);
     done();
   });
 }

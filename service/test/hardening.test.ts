@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { PasswordHasher } from '../src/hashing.js';
+import { PAGE_ONLY_HEADERS } from '../src/headers.js';
 import { parseJson } from '../src/json.js';
 import { listLoginEvents } from '../src/logins.js';
 import { addOrg } from '../src/orgs.js';
@@ -313,6 +314,21 @@ describe('security headers', () => {
       expect(res.headers['x-frame-options']).toBe('DENY');
       if (service === tls) expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
       else expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['the app', true, 'GET', '/'],
+    ['an unknown path', true, 'GET', '/no/such/file.js'],
+    ['an API reply', false, 'POST', '/api/1.0/student/dashboard'],
+    ['an unknown API path', false, 'POST', '/api/1.0/no/such'],
+    ['a console API reply', false, 'GET', '/console/api/session'],
+  ] as const)('%s carries the page-only headers: %s', async (_name, page, method, url) => {
+    for (const service of [plain, tls]) {
+      const res = await service.app.inject({ method, url });
+      for (const name of PAGE_ONLY_HEADERS) {
+        expect(res.headers[name] !== undefined, `${url} ${name}`).toBe(page);
+      }
     }
   });
 
