@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { stringifyJson } from './json.js';
 import { COMPRESS_MIN_BYTES, type Encoding, type KeptReply } from './replycache.js';
 
@@ -9,6 +9,13 @@ export interface Envelope {
   message: string;
   data: unknown;
 }
+
+/**
+ * The options of the phone API's routes. Each reply is a kept one that carries its own
+ * compressed bytes, or an envelope far under the size worth compressing: the compression
+ * plugin's two hooks, a few µs of every request, are left off.
+ */
+export const UNCOMPRESSED: RouteShorthandOptions = { compress: false };
 
 export function send(reply: FastifyReply, envelope: Envelope, status = 200) {
   return sendText(reply, envelopeText(envelope), status);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { refuse, sendKept, success, successText } from '../envelope.js';
+import { refuse, sendKept, success, successText, UNCOMPRESSED } from '../envelope.js';
 import { GateFull, photoGate as sharedPhotoGate } from '../gate.js';
 import { publicOrigin } from '../origin.js';
 import { cleanJpeg } from '../photos.js';
@@ -59,10 +59,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     marked: row.marked,
   });
 
-  // Kept replies carry their own compressed bytes: the compression plugin's hooks are left off.
-  const keptReads: RouteShorthandOptions = { compress: false };
-
-  app.post('/student/dashboard', keptReads, async (req, reply) => {
+  app.post('/student/dashboard', UNCOMPRESSED, async (req, reply) => {
     objectBody(req.body);
     const kept = await replies.through(`dashboard\0${req.orgId}`, '', req.orgVersion, async () => {
       const { version, rows } = await students.dashboardAt(req.orgId);
@@ -71,7 +68,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return sendKept(req, reply, kept);
   });
 
-  app.post('/student/students', keptReads, async (req, reply) => {
+  app.post('/student/students', UNCOMPRESSED, async (req, reply) => {
     const body = objectBody(req.body);
     const classname = text(body, 'classname', TEXT_MAX);
     const section = text(body, 'section', TEXT_MAX);
@@ -93,7 +90,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return sendKept(req, reply, kept);
   });
 
-  app.post('/student/addupdate', async (req, reply) => {
+  app.post('/student/addupdate', UNCOMPRESSED, async (req, reply) => {
     const body = objectBody(req.body);
     const studentid = body.studentid;
     if (typeof studentid !== 'string') {
@@ -127,7 +124,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     }
   });
 
-  app.post('/student/delete', async (req, reply) => {
+  app.post('/student/delete', UNCOMPRESSED, async (req, reply) => {
     objectBody(req.body);
     const id = decimalId(query(req).studentid, 'studentid');
     if (!(await students.trash(req.orgId, id, req.sessionId)))
@@ -135,7 +132,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return success(reply, 'Deleted successfully.');
   });
 
-  app.post('/student/togglemarkstudent', async (req, reply) => {
+  app.post('/student/togglemarkstudent', UNCOMPRESSED, async (req, reply) => {
     const body = objectBody(req.body);
     const id = integerId(body, 'studentid');
     const marked = markFlag(body);
@@ -145,7 +142,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return success(reply, marked ? 'Marked.' : 'Unmarked.');
   });
 
-  app.post('/student/togglemarksection', async (req, reply) => {
+  app.post('/student/togglemarksection', UNCOMPRESSED, async (req, reply) => {
     const body = objectBody(req.body);
     const classname = text(body, 'classname', TEXT_MAX);
     const section = text(body, 'section', TEXT_MAX);
@@ -172,6 +169,7 @@ export function photoUploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const tooLarge = `The photo is too large: at most ${formatSize(config.photoMaxBytes)}.`;
 
   const uploadOptions: RouteShorthandOptions = {
+    ...UNCOMPRESSED,
     config: {
       rateLimit: {
         max: config.uploadsPerMinute,
