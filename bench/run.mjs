@@ -25,6 +25,17 @@ const files = readdirSync(rowsDir)
   .sort();
 if (files.length === 0) throw new Error(`no row matches "${only}"`);
 
+/**
+ * Two decimals; a miss that two would round to the goal itself (0.4996 against 0.5) gets three,
+ * rounded away from the goal, so the table never shows a goal's own number as missed.
+ */
+function ratioText(ratio, goal, atLeast, met) {
+  const two = ratio.toFixed(2);
+  if (met || Number(two) !== goal) return two;
+  const away = atLeast ? Math.floor(ratio * 1000) : Math.ceil(ratio * 1000);
+  return (away / 1000).toFixed(3);
+}
+
 function entry(figure, goal, atLeast, measured) {
   const format = measured.format ?? String;
   // Rows measured in paired windows give the median of the pairs' ratios.
@@ -34,7 +45,7 @@ function entry(figure, goal, atLeast, measured) {
     figure,
     value: measured.valueText ?? format(measured.value),
     floor: measured.floorText ?? format(measured.floor),
-    ratio: ratio.toFixed(2),
+    ratio: ratioText(ratio, goal, atLeast, met),
     goal: `${atLeast ? '≥' : '≤'} ${goal}`,
     met: met ? 'yes' : 'NO',
     detail: measured.detail ?? '',
