@@ -61,6 +61,8 @@ export class Writer {
     number,
     { resolve: (value: unknown) => void; reject: (e: unknown) => void }
   >();
+  /** Requests sent in this run of callbacks, not yet posted to the writer. */
+  private outbox: WriterRequest[] = [];
   private failed: Error | undefined;
   readonly ready: Promise<void>;
 
@@ -110,8 +112,6 @@ export class Writer {
       if (this.outbox.push({ ...request, id }) === 1) process.nextTick(() => this.flush());
     });
   }
-
-  private outbox: WriterRequest[] = [];
 
   private flush() {
     if (this.outbox.length === 0) return;
