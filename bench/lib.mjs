@@ -413,6 +413,27 @@ export async function startDurableFloor() {
 }
 
 /**
+ * Starts the PostgreSQL read floor (bench/pg-read-floor.mjs) on the database `url`, answering
+ * `reply` ({ contentType, body }) to every request whose token it finds.
+ */
+export async function startPgReadFloor(url, reply) {
+  const file = join(freshDir('pgfloor'), 'reply.json');
+  writeFileSync(file, JSON.stringify(reply));
+  const child = track(
+    spawn(process.execPath, [join(repoRoot, 'bench', 'pg-read-floor.mjs'), url, file], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const [, listening] = await waitForLine(
+    child,
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    'pg read floor',
+  );
+  return { url: listening, pid: child.pid, stop: () => stopChild(child) };
+}
+
+/**
  * A PostgreSQL database of its own for a row, on the server BENCH_DATABASE_URL (or
  * TEST_DATABASE_URL) names; undefined when neither is set. `drop()` removes it.
  */

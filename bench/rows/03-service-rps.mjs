@@ -1,7 +1,7 @@
 // Requests/s of the real built service at 64 connections for the dashboard, a 60-record class
 // list and the mark toggle, each beside a raw node:http server answering the same bytes; the
 // dashboard and the list again on PostgreSQL when BENCH_DATABASE_URL (or TEST_DATABASE_URL)
-// names a server.
+// names a server, and the dashboard there also beside a floor that looks the token up (shown only).
 import {
   createOrg,
   freshDir,
@@ -13,6 +13,7 @@ import {
   recordBody,
   sampleRecord,
   sideBySide,
+  startPgReadFloor,
   startRaw,
   startService,
 } from '../lib.mjs';
@@ -101,6 +102,36 @@ async function measureOn(where, env, toggles) {
       );
     } finally {
       await raw1.stop();
+    }
+    if (env.DATABASE_URL) {
+      // Beside a floor that does the one thing the service cannot leave out on PostgreSQL: the
+      // token's lookup with its organisation's version, a round trip per turn.
+      const floor = await startPgReadFloor(env.DATABASE_URL, {
+        contentType: dash.contentType,
+        body: dash.text,
+      });
+      try {
+        rows.push(
+          entry(
+            `student/dashboard rps${where} (service / token-lookup floor), shown only`,
+            0,
+            'student/dashboard',
+            sideBySide({
+              service: service.url,
+              raw: floor.url,
+              path: 'student/dashboard',
+              script: 'post.lua',
+              args: [token, dashBody],
+              connections: 64,
+            }),
+            "; the floor is node:http that looks the turn's tokens up in one statement " +
+              "(with the organisation's version, as the service does) before it answers the " +
+              'captured reply',
+          ),
+        );
+      } finally {
+        await floor.stop();
+      }
     }
 
     const raw2 = await startRaw({ '': { contentType: list.contentType, body: list.text } });
