@@ -23,7 +23,11 @@ export type StudentTexts = Record<TextKey, string>;
 export interface StudentInput extends StudentTexts {
   /** 0n for a new record. */
   id: bigint;
-  marked: boolean;
+  /**
+   * 'kept' leaves an edited record's mark as it stands when the save runs: an edit made without
+   * the mark (the console's form) must not undo a mark the phone made since it was read.
+   */
+  marked: boolean | 'kept';
 }
 
 export interface StudentRow extends StudentTexts {
@@ -56,7 +60,8 @@ export function packSave(
   input: StudentInput,
   sessionId: string | null,
 ): string | undefined {
-  let packed = `${orgId}\0${input.id}\0${input.marked ? 1 : 0}\0${sessionId === null ? '' : `=${sessionId}`}`;
+  const mark = input.marked === 'kept' ? 2 : input.marked ? 1 : 0;
+  let packed = `${orgId}\0${input.id}\0${mark}\0${sessionId === null ? '' : `=${sessionId}`}`;
   for (const key of TEXT_KEYS) {
     const value = input[key];
     if (value.includes('\0')) return undefined;
@@ -68,7 +73,8 @@ export function packSave(
 /** The arguments of `save` from `packSave`'s text. */
 export function unpackSave(packed: string): [bigint, StudentInput, string | null] {
   const parts = packed.split('\0');
-  const input = { id: BigInt(parts[1] as string), marked: parts[2] === '1' } as StudentInput;
+  const mark = parts[2] === '2' ? 'kept' : parts[2] === '1';
+  const input = { id: BigInt(parts[1] as string), marked: mark } as StudentInput;
   TEXT_KEYS.forEach((key, n) => (input[key] = parts[n + 4] as string));
   const session = parts[3] as string;
   return [BigInt(parts[0] as string), input, session === '' ? null : session.slice(1)];
@@ -298,8 +304,8 @@ export class StudentRepository {
   ): Promise<SaveResult> {
     const now = BigInt(Date.now());
     const texts = TEXT_KEYS.map((k) => input[k]) as Texts15;
-    const marked = input.marked ? 1n : 0n;
     if (input.id === 0n) {
+      const marked = input.marked === true ? 1n : 0n;
       const inserted = await this.refusedAsDuplicate(trx, orgId, input.admno, 0n, () =>
         trx.executeQuery(this.statements.insert(...texts, orgId, marked, now)),
       );
@@ -321,6 +327,8 @@ export class StudentRepository {
     }
     const old = await this.find(orgId, input.id, trx);
     if (!old) return { kind: 'not-found' };
+    // Read with the record's lock (the writer's transaction on SQLite, FOR UPDATE on PostgreSQL).
+    const marked = input.marked === 'kept' ? old.marked : input.marked ? 1n : 0n;
     const updated = await this.refusedAsDuplicate(trx, orgId, input.admno, input.id, () =>
       trx.executeQuery(this.statements.update(...texts, marked, now, input.id)),
     );

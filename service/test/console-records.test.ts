@@ -224,6 +224,55 @@ describe.each(DIALECTS)('console records and import (%s)', (dialect) => {
     expect(restored.json()).toMatchObject({ name: 'Bobby', marked: 'Y', hasPhoto: true });
   });
 
+  it('an edit keeps a mark the phone makes at the same moment', async () => {
+    const id = ids.get('A-10')!;
+    const body = form({
+      classname: '10',
+      section: 'A',
+      admno: 'A-10',
+      name: 'Élodie Martin',
+      fname: 'Jean',
+    });
+    for (let round = 0; round < 20; round++) {
+      await service.students.setMark(orgId, id, false);
+      const [edit] = await Promise.all([
+        call(service.app, { method: 'PUT', url: `/orgs/east/records/${id}`, body, cookie }),
+        service.students.setMark(orgId, id, true, 'phone'),
+      ]);
+      expect(edit.statusCode).toBe(200);
+      expect((await get(`/records/${id}`)).marked, `round ${round}`).toBe('Y');
+    }
+    // And an unmarked record stays unmarked.
+    await service.students.setMark(orgId, id, false);
+    const edit = await call(service.app, {
+      method: 'PUT',
+      url: `/orgs/east/records/${id}`,
+      body,
+      cookie,
+    });
+    expect(edit.json()).toMatchObject({ name: 'Élodie Martin', marked: 'N' });
+  });
+
+  it.each([
+    ['a bulk delete', '/records/bulk', { action: 'delete' }],
+    ['a bulk mark', '/records/bulk', { action: 'mark' }],
+    ['leavers to the trash', '/leavers', {}],
+  ])(
+    'refuses %s naming an identity past the range, and changes nothing',
+    async (_w, url, extra) => {
+      const id = ids.get('A-2')!;
+      const res = await call(service.app, {
+        method: 'POST',
+        url: `/orgs/east${url}`,
+        body: { ...extra, ids: [String(id), '9223372036854775808'] },
+        cookie,
+      });
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ error: '"ids" must hold record identities written in digits.' });
+      expect(await get(`/records/${id}`)).toMatchObject({ name: 'EIGHTCLASS Kumar', marked: 'N' });
+    },
+  );
+
   it('imports a promoted school from XLSX: moved records keep photo and mark, leavers go to the trash on request', async () => {
     const { id: org2 } = await addOrg(
       service.db.handle.db,

@@ -80,10 +80,13 @@ export function actorOf(account: Account): string {
   return `console:${account.username}`;
 }
 
+/** A record's identity as the database can hold it: digits, at most a signed 64-bit integer. */
+function isRecordId(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{1,19}$/.test(value) && BigInt(value) <= 2n ** 63n - 1n;
+}
+
 function digits(value: unknown): bigint {
-  if (typeof value !== 'string' || !/^\d{1,19}$/.test(value) || BigInt(value) > 2n ** 63n - 1n) {
-    throw new ConsoleError(404, 'Record not found.');
-  }
+  if (!isRecordId(value)) throw new ConsoleError(404, 'Record not found.');
   return BigInt(value);
 }
 
@@ -391,13 +394,7 @@ export async function consoleRoutes(
     scope.put<{ Params: Params }>('/records/:id', async (req) => {
       const id = digits(req.params.id);
       const texts = recordBody(objectOf(req.body));
-      const old = await students.find(org(req).id, id);
-      if (!old) throw new ConsoleError(404, 'Record not found.');
-      const result = await students.save(
-        org(req).id,
-        { ...texts, id, marked: old.marked !== 0n },
-        actor(req),
-      );
+      const result = await students.save(org(req).id, { ...texts, id, marked: 'kept' }, actor(req));
       return saved(req, result, texts);
     });
 
@@ -707,7 +704,8 @@ function idList(value: unknown): bigint[] {
     throw new ConsoleError(422, '"ids" must be a list of at most 5000 record identities.');
   }
   return value.map((v) => {
-    if (typeof v !== 'string' || !/^\d{1,19}$/.test(v)) {
+    // Checked in full before any is changed: the actions change them one by one.
+    if (!isRecordId(v)) {
       throw new ConsoleError(422, '"ids" must hold record identities written in digits.');
     }
     return BigInt(v);
