@@ -273,6 +273,39 @@ describe.each(DIALECTS)('console records and import (%s)', (dialect) => {
     },
   );
 
+  it.each([
+    ['a search term given twice', '/records?q=a&q=b', 400, 'The address names "q" more than once.'],
+    ['a user given twice', '/audit?who=a&who=b', 400, 'The address names "who" more than once.'],
+    [
+      'an action given twice',
+      '/audit?action=add&action=edit',
+      400,
+      'The address names "action" more than once.',
+    ],
+    [
+      'a class given twice to the export',
+      '/export.zip?classname=1&classname=2',
+      400,
+      'The address names "classname" more than once.',
+    ],
+    [
+      'a record past the range',
+      '/audit?record=9223372036854775808',
+      422,
+      '"record" must be a record identity written in digits.',
+    ],
+  ])('refuses an address with %s', async (_what, url, status, error) => {
+    const res = await call(service.app, { method: 'GET', url: `/orgs/east${url}`, cookie });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+  });
+
+  it.each(['/records', '/audit'])('answers a page far past the end of %s as empty', async (url) => {
+    const page = await get(`${url}?page=${'9'.repeat(400)}`);
+    expect(page.rows).toEqual([]);
+    expect(page.total).toBeGreaterThan(0);
+  });
+
   it('imports a promoted school from XLSX: moved records keep photo and mark, leavers go to the trash on request', async () => {
     const { id: org2 } = await addOrg(
       service.db.handle.db,

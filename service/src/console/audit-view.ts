@@ -1,6 +1,6 @@
 import { stringify } from 'csv-stringify/sync';
 import type { Db } from '../db/index.js';
-import { ConsoleError } from './http.js';
+import { ConsoleError, isRecordId, LAST_PAGE, pageNumber } from './http.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -57,7 +57,7 @@ export class AuditQuery {
   static parse(q: Record<string, string | undefined>): AuditQuery {
     const to = day(q.to, 'to');
     const record = q.record?.trim();
-    if (record && !/^\d{1,19}$/.test(record)) {
+    if (record && !isRecordId(record)) {
       throw new ConsoleError(422, '"record" must be a record identity written in digits.');
     }
     return new AuditQuery(
@@ -66,8 +66,8 @@ export class AuditQuery {
       to === undefined ? undefined : to + DAY_MS,
       q.who?.trim() || undefined,
       record ? BigInt(record) : undefined,
-      Math.max(1, Number.parseInt(q.page ?? '1', 10) || 1),
-      Math.min(500, Math.max(1, Number.parseInt(q.pageSize ?? '50', 10) || 50)),
+      pageNumber(q.page, 1, LAST_PAGE),
+      pageNumber(q.pageSize, 50, 500),
     );
   }
 }

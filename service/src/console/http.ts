@@ -11,6 +11,29 @@ export class ConsoleError extends Error {
   }
 }
 
+/** A record's identity as the database can hold it: digits, at most a signed 64-bit integer. */
+export function isRecordId(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{1,19}$/.test(value) && BigInt(value) <= 2n ** 63n - 1n;
+}
+
+/** A page number or size from the address: 1 to `max`, `fallback` when it names none. */
+export function pageNumber(text: string | undefined, fallback: number, max: number): number {
+  // A number of hundreds of digits reads as Infinity, and so ends at `max`.
+  return Math.min(max, Math.max(1, Number.parseInt(text ?? '', 10) || fallback));
+}
+
+/** Pages past any real end: a number that still makes a safe offset at the largest page size. */
+export const LAST_PAGE = 1_000_000;
+
+/** Each key of the address once: a repeated one arrives as a list, which no route reads. */
+export function singleValued(query: unknown) {
+  for (const [key, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
+    if (typeof value !== 'string') {
+      throw new ConsoleError(400, `The address names "${key.slice(0, 40)}" more than once.`);
+    }
+  }
+}
+
 export const NOT_SIGNED_IN = 'Please sign in.';
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const BAD_ORIGIN = 'This request did not come from the console and was refused.';

@@ -39,10 +39,14 @@ import { AuditQuery, auditCsv, auditPage } from './audit-view.js';
 import {
   ConsoleError,
   BAD_ORIGIN,
+  isRecordId,
+  LAST_PAGE,
   NOT_SIGNED_IN,
+  pageNumber,
   SESSION_ENDED,
   sameOrigin,
   sendError,
+  singleValued,
 } from './http.js';
 import { RecordIndex, SORT_KEYS, type SortKey } from './index-cache.js';
 import { HasherBusy } from '../hashing.js';
@@ -78,11 +82,6 @@ type Params = { code: string; id: string };
 /** The audit log's actor for a console user. */
 export function actorOf(account: Account): string {
   return `console:${account.username}`;
-}
-
-/** A record's identity as the database can hold it: digits, at most a signed 64-bit integer. */
-function isRecordId(value: unknown): value is string {
-  return typeof value === 'string' && /^\d{1,19}$/.test(value) && BigInt(value) <= 2n ** 63n - 1n;
 }
 
 function digits(value: unknown): bigint {
@@ -228,6 +227,7 @@ export async function consoleRoutes(
       throw new ConsoleError(401, SESSION_ENDED);
     }
     req.consoleAccount = session.account;
+    singleValued(req.query);
   });
 
   const account = (req: FastifyRequest): Account => req.consoleAccount as Account;
@@ -355,8 +355,8 @@ export async function consoleRoutes(
 
     scope.get<{ Querystring: Record<string, string | undefined> }>('/records', async (req) => {
       const q = req.query;
-      const page = Math.max(1, Number.parseInt(q.page ?? '1', 10) || 1);
-      const pageSize = Math.min(200, Math.max(1, Number.parseInt(q.pageSize ?? '50', 10) || 50));
+      const page = pageNumber(q.page, 1, LAST_PAGE);
+      const pageSize = pageNumber(q.pageSize, 50, 200);
       const sort = (SORT_KEYS as readonly string[]).includes(q.sort ?? '')
         ? (q.sort as SortKey)
         : 'classname';
