@@ -220,6 +220,22 @@ describe.each(DIALECTS)('roster import (%s)', (dialect) => {
         { line: 6, reason: expect.stringContaining('on lines 4 and 6') },
       ],
     ],
+    [
+      'Windows line ends, some inside quoted cells',
+      [
+        'classname,name,fname,address',
+        'I,Asha,F,"Line one\r\nLine two"',
+        'I,,F,x',
+        'I,Ravi,F,"é\r\n\r\nthree lines"',
+        '',
+        'I,Bina,,x',
+        '',
+      ].join('\r\n'),
+      [
+        { line: 4, reason: 'Please enter the name.' },
+        { line: 9, reason: "Please enter the father's name." },
+      ],
+    ],
   ])(
     'refuses a file with %s, listing every problem and importing nothing',
     async (_n, csv, problems) => {

@@ -137,7 +137,7 @@ function decodeUtf8(bytes: Buffer): string {
 
 interface CsvRecord {
   record: string[];
-  info: { lines: number };
+  info: { lines: number; bytes: number };
 }
 
 /** The delimiter whose reading of the header line names more known columns (a comma on a tie). */
@@ -174,13 +174,28 @@ export function readCsv(bytes: Buffer, limits: RosterLimits = DEFAULT_LIMITS): R
   // The file is within the size limit, so reading it whole is bounded too.
   const filled = records.filter(({ record }) => record.some((c) => c.trim() !== '')).length;
   if (filled - 1 > limits.maxRows) throw tooManyRows(limits);
+  // Each record's first line, counted in the text itself: the parser counts a CR LF inside quotes
+  // as two lines.
+  const raw = Buffer.from(text, 'utf8');
   const lines: { line: number; cells: string[] }[] = [];
-  let previousEnd = 0;
+  let line = 1;
+  let start = 0;
   for (const { record, info } of records) {
-    lines.push({ line: previousEnd + 1, cells: record });
-    previousEnd = info.lines;
+    lines.push({ line, cells: record });
+    line += lineBreaks(raw, start, info.bytes);
+    start = info.bytes;
   }
   return fromTable(lines);
+}
+
+/** Line ends in `bytes` from `start` to `end`: CR LF, LF and CR each count as one. */
+function lineBreaks(bytes: Buffer, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const b = bytes[i];
+    if (b === 0x0a || (b === 0x0d && bytes[i + 1] !== 0x0a)) n++;
+  }
+  return n;
 }
 
 function two(n: number): string {
