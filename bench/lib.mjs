@@ -376,61 +376,44 @@ export async function countsAgree(dataDir) {
   }
 }
 
-const rawServer = join(repoRoot, 'bench', 'raw-server.mjs');
+/** Starts one of bench/'s peer servers in a process of its own; resolves once it listens. */
+async function startPeer(script, args, what) {
+  const child = track(
+    spawn(process.execPath, [join(repoRoot, 'bench', script), ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const [, url] = await waitForLine(child, /listening on (http:\/\/127\.0\.0\.1:\d+)/, what);
+  return { url, pid: child.pid, stop: () => stopChild(child) };
+}
+
+/** `replies` in a file of its own, for a peer to read. */
+function repliesFile(name, replies) {
+  const file = join(freshDir(name), 'replies.json');
+  writeFileSync(file, JSON.stringify(replies));
+  return file;
+}
 
 /**
  * Starts the raw peer: a plain node:http server (own process) that reads each request body and
  * answers with captured reply bytes. `replies` maps a body marker to { contentType, body }; the
  * reply whose marker the request body contains is sent, else the one under "".
  */
-export async function startRaw(replies) {
-  const file = join(freshDir('raw'), 'replies.json');
-  writeFileSync(file, JSON.stringify(replies));
-  const child = track(
-    spawn(process.execPath, [rawServer, file], { stdio: ['ignore', 'pipe', 'pipe'] }),
-  );
-  const [, url] = await waitForLine(
-    child,
-    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
-    'raw server',
-  );
-  return { url, pid: child.pid, stop: () => stopChild(child) };
+export function startRaw(replies) {
+  return startPeer('raw-server.mjs', [repliesFile('raw', replies)], 'raw server');
 }
 
 /** Starts the durable floor of the save rows (bench/durable-floor.mjs) in a process of its own. */
-export async function startDurableFloor() {
-  const child = track(
-    spawn(process.execPath, [join(repoRoot, 'bench', 'durable-floor.mjs'), freshDir('floor')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
-  );
-  const [, url] = await waitForLine(
-    child,
-    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
-    'durable floor',
-  );
-  return { url, pid: child.pid, stop: () => stopChild(child) };
+export function startDurableFloor() {
+  return startPeer('durable-floor.mjs', [freshDir('floor')], 'durable floor');
 }
 
 /**
  * Starts the PostgreSQL read floor (bench/pg-read-floor.mjs) on the database `url`, answering
  * `reply` ({ contentType, body }) to every request whose token it finds.
  */
-export async function startPgReadFloor(url, reply) {
-  const file = join(freshDir('pgfloor'), 'reply.json');
-  writeFileSync(file, JSON.stringify(reply));
-  const child = track(
-    spawn(process.execPath, [join(repoRoot, 'bench', 'pg-read-floor.mjs'), url, file], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
-  );
-  const [, listening] = await waitForLine(
-    child,
-    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
-    'pg read floor',
-  );
-  return { url: listening, pid: child.pid, stop: () => stopChild(child) };
+export function startPgReadFloor(url, reply) {
+  return startPeer('pg-read-floor.mjs', [url, repliesFile('pgfloor', reply)], 'pg read floor');
 }
 
 /**

@@ -36,7 +36,8 @@ export function text(body: JsonObject, key: string, maxLength: number, required 
   return value;
 }
 
-const ID_MAX = 2n ** 63n - 1n;
+/** The largest record identity: the database's signed 64-bit integer. */
+export const ID_MAX = 2n ** 63n - 1n;
 
 function checkId(key: string, id: bigint, allowZero: boolean): bigint {
   if (id < (allowZero ? 0n : 1n) || id > ID_MAX) {

@@ -135,11 +135,6 @@ function decodeUtf8(bytes: Buffer): string {
   }
 }
 
-interface CsvRecord {
-  record: string[];
-  info: { lines: number; bytes: number };
-}
-
 /** The delimiter whose reading of the header line names more known columns (a comma on a tie). */
 function detectDelimiter(text: string): ',' | ';' {
   const score = (delimiter: string) => {
@@ -157,14 +152,13 @@ function detectDelimiter(text: string): ',' | ';' {
 export function readCsv(bytes: Buffer, limits: RosterLimits = DEFAULT_LIMITS): Roster {
   const text = decodeUtf8(bytes);
   if (text.trim() === '') throw new RosterError('the file is empty: a header row is expected');
-  let records: CsvRecord[];
+  let records: string[][];
   try {
     records = parse(text, {
       delimiter: detectDelimiter(text),
-      info: true,
       relax_column_count: true,
       skip_empty_lines: false,
-    }) as unknown as CsvRecord[];
+    }) as string[][];
   } catch (error) {
     const e = error as Error & { lines?: number };
     throw new RosterError(
@@ -172,31 +166,22 @@ export function readCsv(bytes: Buffer, limits: RosterLimits = DEFAULT_LIMITS): R
     );
   }
   // The file is within the size limit, so reading it whole is bounded too.
-  const filled = records.filter(({ record }) => record.some((c) => c.trim() !== '')).length;
+  const filled = records.filter((record) => record.some((c) => c.trim() !== '')).length;
   if (filled - 1 > limits.maxRows) throw tooManyRows(limits);
-  // Each record's first line, counted in the text itself: the parser counts a CR LF inside quotes
-  // as two lines.
-  const raw = Buffer.from(text, 'utf8');
+  // Each record's first line: the one after the last record's, plus the line breaks its quoted
+  // cells hold. (The parser's own count takes a CR LF inside quotes for two lines.)
   const lines: { line: number; cells: string[] }[] = [];
   let line = 1;
-  let start = 0;
-  for (const { record, info } of records) {
+  for (const record of records) {
     lines.push({ line, cells: record });
-    line += lineBreaks(raw, start, info.bytes);
-    start = info.bytes;
+    line += 1;
+    for (const cell of record) line += cell.match(LINE_BREAK)?.length ?? 0;
   }
   return fromTable(lines);
 }
 
-/** Line ends in `bytes` from `start` to `end`: CR LF, LF and CR each count as one. */
-function lineBreaks(bytes: Buffer, start: number, end: number): number {
-  let n = 0;
-  for (let i = start; i < end; i++) {
-    const b = bytes[i];
-    if (b === 0x0a || (b === 0x0d && bytes[i + 1] !== 0x0a)) n++;
-  }
-  return n;
-}
+/** CR LF, LF and CR, each one line break. */
+const LINE_BREAK = /\r\n|\n|\r/g;
 
 function two(n: number): string {
   return String(n).padStart(2, '0');

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ID_MAX } from '../validate.js';
 
 /** A refusal the console shows as it is: its status and `{"error": ...}`. */
 export class ConsoleError extends Error {
@@ -13,7 +14,7 @@ export class ConsoleError extends Error {
 
 /** A record's identity as the database can hold it: digits, at most a signed 64-bit integer. */
 export function isRecordId(value: unknown): value is string {
-  return typeof value === 'string' && /^\d{1,19}$/.test(value) && BigInt(value) <= 2n ** 63n - 1n;
+  return typeof value === 'string' && /^\d{1,19}$/.test(value) && BigInt(value) <= ID_MAX;
 }
 
 /** A page number or size from the address: 1 to `max`, `fallback` when it names none. */
